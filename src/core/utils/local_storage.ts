@@ -1,0 +1,227 @@
+import type { PreferenceStore, PreferenceValue } from "../../platform/ports/preferences";
+import type { SecureStore } from "../../platform/ports/secure_store";
+import type { UuidGenerator } from "../../platform/ports/uuid";
+import { provider } from "../container/container";
+
+export const StorageKeys = {
+  jwtToken: "zelkor_jwt_token",
+  readerInfo: "zelkor_reader_info",
+  baseUrl: "zelkor_base_url",
+  deviceUuid: "zelkor_device_unique_uuid",
+  legacyQueueOwner: "zelkor_legacy_queue_owner",
+  serverOffsetMs: "zelkor_server_offset_ms",
+  lastSyncServerTimeMs: "zelkor_last_sync_server_time_ms",
+  lastSyncElapsedMs: "zelkor_last_sync_elapsed_ms",
+  lastJalaliDate: "zelkor_last_jalali_date",
+  lastActiveDay: "zelkor_last_active_day",
+  themeMode: "zelkor_theme_mode",
+} as const;
+
+export type JsonMap = Record<string, unknown>;
+
+export interface LocalStoragePorts {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  uuid: UuidGenerator;
+}
+
+/** Derives the account id from a reader record; "" when the record has no usable id. */
+export function accountIdFromReader(reader: JsonMap | null | undefined): string {
+  if (!reader) return "";
+  const id = reader.id;
+  if (id !== null && id !== undefined) {
+    const text = jsonToText(id).trim();
+    if (text !== "") return `reader:${text}`;
+  }
+  const national = reader.national_code;
+  if (national !== null && national !== undefined) {
+    const text = jsonToText(national).trim();
+    if (text !== "") return `national:${text}`;
+  }
+  return "";
+}
+
+function jsonToText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return JSON.stringify(v);
+}
+
+/** Settings and credentials: plain preferences in memory, secrets in the secure store. */
+export class LocalStorage {
+  private constructor(
+    private readonly prefs: Map<string, PreferenceValue>,
+    private readonly store: PreferenceStore,
+    private readonly secure: SecureStore,
+    private readonly uuid: UuidGenerator,
+  ) {}
+
+  /** Loads the plain preferences once and binds the secure store. */
+  static async init(ports: LocalStoragePorts): Promise<LocalStorage> {
+    const prefs = await ports.preferences.load();
+    return new LocalStorage(new Map(prefs), ports.preferences, ports.secureStore, ports.uuid);
+  }
+
+  // -- typed plain access ----------------------------------------------------
+
+  private getText(key: string): string | null {
+    const v = this.prefs.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== "string") throw new TypeError(`Stored value of "${key}" is not text`);
+    return v;
+  }
+
+  private getInt(key: string): number | null {
+    const v = this.prefs.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== "number" || !Number.isInteger(v))
+      throw new TypeError(`Stored value of "${key}" is not an integer`);
+    return v;
+  }
+
+  private getBool(key: string): boolean | null {
+    const v = this.prefs.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== "boolean") throw new TypeError(`Stored value of "${key}" is not a boolean`);
+    return v;
+  }
+
+  private put(key: string, value: PreferenceValue): Promise<void> {
+    this.prefs.set(key, value);
+    return this.store.set(key, value);
+  }
+
+  private setInt(key: string, ms: number): Promise<void> {
+    if (!Number.isSafeInteger(ms)) throw new TypeError(`"${key}" must be an integer`);
+    return this.put(key, ms);
+  }
+
+  // -- session ---------------------------------------------------------------
+
+  getJwtToken(): Promise<string | null> {
+    return this.secure.get(StorageKeys.jwtToken);
+  }
+
+  setJwtToken(token: string): Promise<void> {
+    return this.secure.set(StorageKeys.jwtToken, token);
+  }
+
+  getReaderInfo(): JsonMap | null {
+    const text = this.getText(StorageKeys.readerInfo);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
+      return v as JsonMap;
+    } catch {
+      return null;
+    }
+  }
+
+  setReaderInfo(map: JsonMap): Promise<void> {
+    return this.put(StorageKeys.readerInfo, JSON.stringify(map));
+  }
+
+  getCurrentAccountId(): string | null {
+    const id = accountIdFromReader(this.getReaderInfo());
+    return id === "" ? null : id;
+  }
+
+  // -- server ----------------------------------------------------------------
+
+  getBaseUrl(): string | null {
+    return this.getText(StorageKeys.baseUrl);
+  }
+
+  setBaseUrl(url: string): Promise<void> {
+    let v = url.trim();
+    if (!v.endsWith("/")) v += "/";
+    return this.put(StorageKeys.baseUrl, v);
+  }
+
+  // -- device and queue ownership --------------------------------------------
+
+  async getOrInitDeviceUuid(): Promise<string> {
+    const stored = await this.secure.get(StorageKeys.deviceUuid);
+    if (stored) return stored;
+    const fresh = this.uuid.v4();
+    await this.secure.set(StorageKeys.deviceUuid, fresh);
+    return fresh;
+  }
+
+  async claimLegacyQueueOwner(accountId: string): Promise<boolean> {
+    if (accountId === "") return false;
+    const owner = this.getText(StorageKeys.legacyQueueOwner);
+    if (owner) return owner === accountId;
+    await this.put(StorageKeys.legacyQueueOwner, accountId);
+    return true;
+  }
+
+  /** Ends the session: the reader record, then the token. Everything else stays. */
+  async clearAll(): Promise<void> {
+    this.prefs.delete(StorageKeys.readerInfo);
+    await this.store.remove(StorageKeys.readerInfo);
+    await this.secure.remove(StorageKeys.jwtToken);
+  }
+
+  // -- trusted clock ---------------------------------------------------------
+
+  getServerOffsetMs(): number | null {
+    return this.getInt(StorageKeys.serverOffsetMs);
+  }
+
+  setServerOffsetMs(ms: number): Promise<void> {
+    return this.setInt(StorageKeys.serverOffsetMs, ms);
+  }
+
+  getLastSyncServerTimeMs(): number | null {
+    return this.getInt(StorageKeys.lastSyncServerTimeMs);
+  }
+
+  setLastSyncServerTimeMs(ms: number): Promise<void> {
+    return this.setInt(StorageKeys.lastSyncServerTimeMs, ms);
+  }
+
+  getLastSyncElapsedMs(): number | null {
+    return this.getInt(StorageKeys.lastSyncElapsedMs);
+  }
+
+  setLastSyncElapsedMs(ms: number): Promise<void> {
+    return this.setInt(StorageKeys.lastSyncElapsedMs, ms);
+  }
+
+  getLastJalaliDate(): string | null {
+    return this.getText(StorageKeys.lastJalaliDate);
+  }
+
+  setLastJalaliDate(date: string): Promise<void> {
+    return this.put(StorageKeys.lastJalaliDate, date);
+  }
+
+  getLastActiveDay(): string | null {
+    return this.getText(StorageKeys.lastActiveDay);
+  }
+
+  setLastActiveDay(day: string): Promise<void> {
+    return this.put(StorageKeys.lastActiveDay, day);
+  }
+
+  // -- theme -----------------------------------------------------------------
+
+  getThemeMode(): boolean {
+    return this.getBool(StorageKeys.themeMode) ?? false;
+  }
+
+  setThemeMode(isDark: boolean): Promise<void> {
+    return this.put(StorageKeys.themeMode, isDark);
+  }
+}
+
+export const localStorageProvider = provider<LocalStorage>(
+  () => {
+    throw new Error(
+      "LocalStorage has not been initialised: it must be overridden at start-up (LocalStorage.init()).",
+    );
+  },
+  { name: "localStorageProvider" },
+);

@@ -1,0 +1,34 @@
+import type { NativeChannel } from "../ports/native_channel";
+
+type Handler = (args: unknown) => unknown;
+
+/** A channel whose answers tests script; an unscripted method rejects like a missing host method. */
+export class ScriptedNativeChannel implements NativeChannel {
+  private readonly handlers = new Map<string, Handler>();
+
+  constructor(readonly name: string) {}
+
+  on(method: string, handler: Handler | null): this {
+    if (handler) this.handlers.set(method, handler);
+    else this.handlers.delete(method);
+    return this;
+  }
+
+  async invoke<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    const h = this.handlers.get(method);
+    if (!h) throw new Error(`MissingPluginException: ${method} on channel ${this.name}`);
+    return ((await h(args)) ?? null) as T | null;
+  }
+}
+
+/** The monotonic-clock channel with a controllable elapsed-realtime counter. */
+export class NodeMonotonicChannel extends ScriptedNativeChannel {
+  elapsedMs = 0;
+  androidId: string | null = null;
+
+  constructor() {
+    super("zelkor/monotonic_clock");
+    this.on("getElapsedRealtime", () => this.elapsedMs);
+    this.on("getAndroidId", () => this.androidId);
+  }
+}

@@ -1,0 +1,65 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { PreferenceStore, PreferenceValue } from "../ports/preferences";
+
+type Typed = { t: "s"; v: string } | { t: "i"; v: number } | { t: "b"; v: boolean };
+
+function encode(value: PreferenceValue): Typed {
+  if (typeof value === "string") return { t: "s", v: value };
+  if (typeof value === "boolean") return { t: "b", v: value };
+  return { t: "i", v: value };
+}
+
+/** Preferences in one JSON file, rewritten atomically (temp file + rename) on every change. */
+export function createNodePreferenceStore(path: string) {
+  let entries: Record<string, Typed> | null = null;
+  let chain: Promise<void> = Promise.resolve();
+
+  async function loadEntries(): Promise<Record<string, Typed>> {
+    if (entries) return entries;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+      entries = parsed && typeof parsed === "object" ? (parsed as Record<string, Typed>) : {};
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      entries = {};
+    }
+    return entries;
+  }
+
+  function persist(mutate: (e: Record<string, Typed>) => void): Promise<void> {
+    const next = chain.then(async () => {
+      const e = await loadEntries();
+      mutate(e);
+      await mkdir(dirname(path), { recursive: true });
+      const tmp = `${path}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify(e), { mode: 0o600 });
+      await rename(tmp, path);
+    });
+    chain = next.catch(() => {});
+    return next;
+  }
+
+  return {
+    async load() {
+      await chain;
+      entries = null;
+      const e = await loadEntries();
+      const map = new Map<string, PreferenceValue>();
+      for (const [k, typed] of Object.entries(e)) {
+        if (typed && typeof typed === "object" && "v" in typed) map.set(k, typed.v);
+      }
+      return map;
+    },
+    set(key, value) {
+      return persist((e) => {
+        e[key] = encode(value);
+      });
+    },
+    remove(key) {
+      return persist((e) => {
+        delete e[key];
+      });
+    },
+  } satisfies PreferenceStore;
+}

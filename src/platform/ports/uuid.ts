@@ -1,0 +1,4 @@
+/** Random version-4 UUIDs, lower-case 8-4-4-4-12. */
+export interface UuidGenerator {
+  v4(): string;
+}
