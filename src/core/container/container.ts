@@ -244,6 +244,7 @@ class Element {
   building = false;
   rebuildAfterBuild = false;
   generation = 0;
+  mountSeq = 0;
   raw: unknown = undefined;
   value: unknown = undefined;
   future: Promise<unknown> | undefined;
@@ -301,6 +302,7 @@ class Element {
       } else produced = body(ref);
       this.adopt(produced, generation, fixed !== undefined);
       this.mounted = true;
+      this.mountSeq = this.container._nextMountSeq();
     } catch (e) {
       this.teardown();
       throw e;
@@ -481,6 +483,7 @@ export class ProviderContainer {
   private readonly elements = new Map<AnyProvider, Element>();
   private readonly overrides = new Map<AnyProvider, Override["value"]>();
   private disposed = false;
+  private mountCounter = 0;
 
   constructor(options: ContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider, o.value);
@@ -488,6 +491,11 @@ export class ProviderContainer {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** @internal */
+  _nextMountSeq(): number {
+    return ++this.mountCounter;
   }
 
   /** @internal */
@@ -553,7 +561,7 @@ export class ProviderContainer {
   /** Disposes every provider, newest first. Override values are left alone. */
   dispose(): void {
     if (this.disposed) return;
-    const all = [...this.elements.values()].reverse();
+    const all = [...this.elements.values()].sort((a, b) => b.mountSeq - a.mountSeq);
     let firstError: unknown;
     for (const el of all) {
       el.listeners.clear();

@@ -49,6 +49,8 @@ function jsonToText(v: unknown): string {
 
 /** Settings and credentials: plain preferences in memory, secrets in the secure store. */
 export class LocalStorage {
+  private deviceUuidPending: Promise<string> | null = null;
+
   private constructor(
     private readonly prefs: Map<string, PreferenceValue>,
     private readonly store: PreferenceStore,
@@ -141,12 +143,20 @@ export class LocalStorage {
 
   // -- device and queue ownership --------------------------------------------
 
-  async getOrInitDeviceUuid(): Promise<string> {
-    const stored = await this.secure.get(StorageKeys.deviceUuid);
-    if (stored) return stored;
-    const fresh = this.uuid.v4();
-    await this.secure.set(StorageKeys.deviceUuid, fresh);
-    return fresh;
+  getOrInitDeviceUuid(): Promise<string> {
+    // Two callers at once must not mint two identifiers.
+    this.deviceUuidPending ??= (async () => {
+      try {
+        const stored = await this.secure.get(StorageKeys.deviceUuid);
+        if (stored) return stored;
+        const fresh = this.uuid.v4();
+        await this.secure.set(StorageKeys.deviceUuid, fresh);
+        return fresh;
+      } finally {
+        this.deviceUuidPending = null;
+      }
+    })();
+    return this.deviceUuidPending;
   }
 
   async claimLegacyQueueOwner(accountId: string): Promise<boolean> {

@@ -1,0 +1,3 @@
+import type { Clock } from "../ports/clock";
+
+export const webClock = { now: () => Date.now() } satisfies Clock;
