@@ -173,7 +173,6 @@ describe("provider container", () => {
   });
 
   it("reports a circular dependency instead of overflowing", () => {
-    // biome-ignore lint/suspicious/noExplicitAny: a provider referring to itself needs a loose type.
     const a: any = provider((ref) => ref.watch(a));
     expect(() => createContainer().read(a)).toThrow(/Circular/);
   });

@@ -107,7 +107,6 @@ export interface ProviderOptions {
   autoDispose?: boolean;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: providers of any kind share one registry.
 export type AnyProvider = ProviderBase<any, any>;
 
 export abstract class ProviderBase<V, R> implements Listenable<V> {

@@ -1,0 +1,81 @@
+import type { Clock } from "../../platform/ports/clock";
+import type { NativeChannel } from "../../platform/ports/native_channel";
+import { platformProvider } from "../../platform/ports/platform";
+import { provider } from "../container/container";
+import { jalaliFromInstant } from "./jalali_calendar";
+import { type LocalStorage, localStorageProvider } from "./local_storage";
+import { ShamsiValidators } from "./shamsi_validators";
+
+const ELAPSED_REALTIME_METHOD = "getElapsedRealtime";
+
+/**
+ * The trusted clock: anchored on the server's time at every response that carries it, advanced
+ * between anchors by the device's elapsed time since boot, which moving the device clock does not
+ * change. Every value lives in the settings store so that it survives restarts.
+ */
+export class TimeService {
+  constructor(
+    private readonly _storage: LocalStorage,
+    private readonly _clock: Clock,
+    private readonly _monotonicChannel: NativeChannel,
+  ) {}
+
+  /** Re-anchors the clock on the server's current time (milliseconds since the Unix epoch). */
+  async syncWithServer(serverMs: number): Promise<void> {
+    if (!Number.isSafeInteger(serverMs)) throw new TypeError(`Server time must be whole milliseconds`);
+    const wall = this._wallClockMs();
+    // The offset is the fall-back after a reboot, so it is kept even when the channel fails.
+    await this._storage.setServerOffsetMs(serverMs - wall);
+    const elapsed = await this._readElapsedRealtime();
+    if (elapsed === null) return;
+    await this._storage.setLastSyncServerTimeMs(serverMs);
+    await this._storage.setLastSyncElapsedMs(elapsed);
+  }
+
+  /** Trusted current time in milliseconds since the Unix epoch. */
+  async nowMillis(): Promise<number> {
+    const anchorServer = this._storage.getLastSyncServerTimeMs();
+    const anchorElapsed = this._storage.getLastSyncElapsedMs();
+    if (anchorServer !== null && anchorElapsed !== null) {
+      const elapsed = await this._readElapsedRealtime();
+      // Below the anchor means the device has rebooted since: the anchor no longer applies.
+      if (elapsed !== null && elapsed >= anchorElapsed) return anchorServer + (elapsed - anchorElapsed);
+    }
+    return this._wallClockMs() + (this._storage.getServerOffsetMs() ?? 0);
+  }
+
+  /** Today's Jalali date text in the local time zone; never earlier than the last one returned. */
+  async todayJalali(): Promise<string> {
+    const computed = ShamsiValidators.format(jalaliFromInstant(await this.nowMillis()));
+    const last = this._storage.getLastJalaliDate();
+    if (last !== null) {
+      const lastDate = ShamsiValidators.parse(last);
+      const computedDate = ShamsiValidators.parse(computed);
+      if (lastDate !== null && computedDate !== null && computedDate.compare(lastDate) < 0) return last;
+    }
+    await this._storage.setLastJalaliDate(computed);
+    return computed;
+  }
+
+  /** Milliseconds since boot, or none when the host cannot tell (no handler, an error, no answer). */
+  private async _readElapsedRealtime(): Promise<number | null> {
+    try {
+      const ms = await this._monotonicChannel.invoke<unknown>(ELAPSED_REALTIME_METHOD);
+      return typeof ms === "number" && Number.isSafeInteger(ms) ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _wallClockMs(): number {
+    return Math.floor(this._clock.now());
+  }
+}
+
+export const timeServiceProvider = provider<TimeService>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return new TimeService(ref.watch(localStorageProvider), platform.clock, platform.monotonicChannel);
+  },
+  { name: "timeServiceProvider" },
+);
