@@ -1,0 +1,35 @@
+import type { FileSystem } from "../ports/files";
+import type { InstallerResult, PackageInstaller } from "../ports/installer";
+
+// The browser reads the blob after the click returns; give it time before the URL goes away.
+const REVOKE_AFTER_MS = 60_000;
+
+function baseName(path: string): string {
+  const i = path.lastIndexOf("/");
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+/** Browsers cannot install packages: the file is offered as a download, which the reader installs. */
+export function createWebInstaller(files: FileSystem, doc: Document = globalThis.document) {
+  return {
+    async open(path: string, mimeType: string): Promise<InstallerResult> {
+      try {
+        if (!(await files.exists(path))) return { kind: "fileNotFound", message: `File not found: ${path}` };
+        const bytes = await files.readBytes(path);
+        const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+        const link = doc.createElement("a");
+        link.href = url;
+        link.download = baseName(path);
+        link.rel = "noopener";
+        link.style.display = "none";
+        doc.body.append(link);
+        link.click();
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+        return { kind: "done", message: "done" };
+      } catch (e) {
+        return { kind: "error", message: e instanceof Error ? e.message : String(e) };
+      }
+    },
+  } satisfies PackageInstaller;
+}

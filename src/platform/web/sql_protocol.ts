@@ -1,0 +1,56 @@
+import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
+
+/** Messages from a connection to the context that runs its SQLite engine. */
+export type SqlRequest =
+  | { id: number; op: "open"; file: string }
+  | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "exec"; sql: string }
+  | { id: number; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
+  | { id: number; op: "close" };
+
+type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
+
+/** A request before the connection numbers it. */
+export type SqlRequestBody = WithoutId<SqlRequest>;
+
+export interface SqlErrorInfo {
+  message: string;
+  /** SQLite's name of the (extended) result code, for example "SQLITE_CONSTRAINT_CHECK". */
+  code: string | null;
+  /** For a batch: the position of the statement that failed. */
+  statementIndex?: number;
+}
+
+export type SqlResponse =
+  | { id: number; ok: true; value: SqlResultSet | SqlRunResult | SqlRunResult[] | null }
+  | { id: number; ok: false; error: SqlErrorInfo };
+
+/** An error raised by the SQLite engine, carried back to the caller. */
+export class WebSqlError extends Error {
+  readonly code: string | null;
+  readonly statementIndex: number | undefined;
+
+  constructor(info: SqlErrorInfo) {
+    super(info.message);
+    this.name = "SqliteError";
+    this.code = info.code;
+    this.statementIndex = info.statementIndex;
+  }
+}
+
+/**
+ * The file name inside the IndexedDB store: the last segment of the path, so "/documents/zelkor_db.sqlite"
+ * and "zelkor_db.sqlite" open the same database in every context.
+ */
+export function sqlFileName(path: string): string {
+  const name =
+    path
+      .split(/[/\\]/)
+      .filter((s) => s.length > 0)
+      .pop() ?? "";
+  if (!/^[A-Za-z0-9_.-]+$/.test(name) || name === "." || name === "..") {
+    throw new TypeError(`Invalid database file name: ${JSON.stringify(path)}`);
+  }
+  return name;
+}

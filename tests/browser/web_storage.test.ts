@@ -1,0 +1,166 @@
+import { expect, reloadHarness, test } from "./harness_page";
+
+test.describe("web preference store", () => {
+  const entries: [string, string | number | boolean][] = [
+    ["zelkor_base_url", "https://portal.example/"],
+    ["zelkor_numeric_text", "42"],
+    ["zelkor_boolean_text", "true"],
+    ["zelkor_server_offset_ms", -1_736_000_000_123],
+    ["zelkor_zero", 0],
+    ["zelkor_theme_mode", true],
+    ["zelkor_flag_off", false],
+  ];
+
+  test("values keep their types across a reload", async ({ harness }) => {
+    await harness.evaluate((e) => window.harness.prefsSet(e), entries);
+    await reloadHarness(harness);
+    const loaded = await harness.evaluate(() => window.harness.prefsLoad());
+    expect(new Map(loaded.map((l) => [l.key, l.value]))).toEqual(new Map(entries));
+    for (const l of loaded) {
+      const original = entries.find(([k]) => k === l.key)?.[1];
+      expect(l.type, l.key).toBe(typeof original);
+    }
+  });
+
+  test("set replaces, remove deletes, and records of another shape are skipped", async ({ harness }) => {
+    const loaded = await harness.evaluate(async () => {
+      const h = window.harness;
+      await h.prefsSet([
+        ["a", "first"],
+        ["b", 1],
+      ]);
+      await h.prefsSet([["a", 7]]);
+      await h.prefsRemove("b");
+      await h.prefsRemove("never_set");
+      await h.rawPreference("plain", "x");
+      await h.rawPreference("mistyped", { t: "i", v: "12" });
+      await h.rawPreference("fraction", { t: "i", v: 1.5 });
+      return h.prefsLoad();
+    });
+    expect(loaded).toEqual([{ key: "a", type: "number", value: 7 }]);
+  });
+
+  for (const bad of [1.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+    test(`refuses the number ${bad}, which is not a whole number`, async ({ harness }) => {
+      const e = await harness.evaluate((v) => window.harness.prefsSetError("k", v), bad);
+      expect(e?.message).toMatch(/whole number/);
+    });
+  }
+});
+
+test.describe("web secure store", () => {
+  const secrets: [string, string][] = [
+    ["zelkor_jwt_token", "eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXBheWxvYWQ.signature-part"],
+    ["zelkor_device_unique_uuid", "5f0c3c1e-8a9b-4c8e-9d4f-2b7a1e6c3d90"],
+    ["zelkor_empty", ""],
+    ["zelkor_persian", "رمز عبور خوانشگر"],
+  ];
+
+  test("values survive a reload and are only ciphertext in IndexedDB under a non-extractable key", async ({
+    harness,
+  }) => {
+    await harness.evaluate(async (s) => {
+      for (const [k, v] of s) await window.harness.secureSet(k, v);
+    }, secrets);
+    await reloadHarness(harness);
+
+    const read = await harness.evaluate(
+      async (keys) => {
+        const out: (string | null)[] = [];
+        for (const k of keys) out.push(await window.harness.secureGet(k));
+        return out;
+      },
+      secrets.map(([k]) => k),
+    );
+    expect(read).toEqual(secrets.map(([, v]) => v));
+
+    const inspected = await harness.evaluate(() => window.harness.secureInspect());
+    expect(inspected).toMatchObject({
+      keyCount: 1,
+      isCryptoKey: true,
+      extractable: false,
+      algorithm: { name: "AES-GCM", length: 256 },
+      exportError: "InvalidAccessError",
+    });
+    expect([...inspected.usages].sort()).toEqual(["decrypt", "encrypt"]);
+    expect(inspected.values.map((v) => v.key).sort()).toEqual(secrets.map(([k]) => k).sort());
+    for (const v of inspected.values) {
+      expect(v.ivLength).toBe(12);
+      for (const [, plain] of secrets.filter(([, p]) => p.length > 0)) {
+        expect(v.dump).not.toContain(plain);
+        // The token's pieces must not show either.
+        for (const piece of plain.split(".")) expect(v.dump).not.toContain(piece);
+      }
+    }
+  });
+
+  test("the same value is sealed differently each time and remove forgets it", async ({ harness }) => {
+    const r = await harness.evaluate(async () => {
+      const h = window.harness;
+      await h.secureSet("one", "same secret");
+      await h.secureSet("two", "same secret");
+      const values = (await h.secureInspect()).values;
+      await h.secureRemove("one");
+      await h.secureRemove("missing");
+      return {
+        dumps: values.map((v) => v.dump),
+        one: await h.secureGet("one"),
+        two: await h.secureGet("two"),
+        never: await h.secureGet("never"),
+      };
+    });
+    expect(r.dumps[0]).not.toEqual(r.dumps[1]);
+    expect(r).toMatchObject({ one: null, two: "same secret", never: null });
+  });
+
+  test("a sealed value moved under another key does not decrypt", async ({ harness }) => {
+    const e = await harness.evaluate(async () => {
+      await window.harness.secureSet("zelkor_jwt_token", "the real token");
+      await window.harness.secureSet("other", "something else");
+      return window.harness.secureSwap("zelkor_jwt_token", "other");
+    });
+    expect(e?.name).toBe("OperationError");
+  });
+
+  test("stores opened side by side agree on one key", async ({ harness }) => {
+    const r = await harness.evaluate(async () => {
+      const h = window.harness;
+      await Promise.all([h.secureSet("p", "1"), h.secureSet("q", "2"), h.secureSet("r", "3")]);
+      return Promise.all(["p", "q", "r"].map((k) => h.secureGet(k)));
+    });
+    expect(r).toEqual(["1", "2", "3"]);
+  });
+});
+
+test.describe("another execution context", () => {
+  test("a dedicated worker shares preferences, secrets and the database with the page", async ({
+    harness,
+  }) => {
+    const r = await harness.evaluate(() => window.harness.otherContext("/documents/contexts.sqlite"));
+    expect(r.reply).toEqual({
+      ok: true,
+      seen: { pref: "from page", secret: "page secret", rows: ["from page"] },
+    });
+    expect(r.back).toEqual({ pref: 99, secret: "worker secret", rows: ["from page", "from worker"] });
+  });
+});
+
+test.describe("web directories and platform", () => {
+  test("the three folders exist in the origin-private file system and are named as paths", async ({
+    harness,
+  }) => {
+    const d = await harness.evaluate(() => window.harness.directories());
+    expect(d).toEqual({
+      separator: "/",
+      documents: "/documents",
+      support: "/support",
+      external: "/external",
+      folders: ["documents", "external", "support"],
+    });
+  });
+
+  test("the monotonic channel is named and answers no value in the browser", async ({ harness }) => {
+    const c = await harness.evaluate(() => window.harness.platformChannel());
+    expect(c).toEqual({ name: "zelkor/monotonic_clock", elapsed: null });
+  });
+});
