@@ -1,7 +1,16 @@
 import { provider } from "../../core/container/container";
+import type { BackgroundScheduler } from "./background_scheduler";
 import type { Clock } from "./clock";
+import type { Connectivity } from "./connectivity";
+import type { DeviceInfoSource } from "./device_info";
 import type { AppDirectories } from "./directories";
+import type { FileSystem } from "./files";
+import type { Geolocation } from "./geolocation";
+import type { HttpTransport } from "./http_transport";
+import type { InstallPermission } from "./install_permission";
+import type { PackageInstaller } from "./installer";
 import type { NativeChannel } from "./native_channel";
+import type { PackageInfoSource } from "./package_info";
 import type { PreferenceStore } from "./preferences";
 import type { SecureStore } from "./secure_store";
 import type { SqlDriver } from "./sql_driver";
@@ -13,10 +22,27 @@ export interface Platform {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   directories: AppDirectories;
+  files: FileSystem;
   clock: Clock;
   /** Channel "zelkor/monotonic_clock": "getElapsedRealtime", "getAndroidId". */
   monotonicChannel: NativeChannel;
   uuid: UuidGenerator;
+  /** The connectivity monitor, one per execution context. */
+  connectivity: Connectivity;
+  /** Puts HTTP requests on the wire (connection pool, certificates, phase time-outs). */
+  httpTransport: HttpTransport;
+  /** Version name and build number of the installed package. */
+  packageInfo: PackageInfoSource;
+  /** Android device details (manufacturer, model, OS release, SDK level). */
+  deviceInfo: DeviceInfoSource;
+  /** Permission to install packages from this application. */
+  installPermission: InstallPermission;
+  /** Hands a file to the system installer. */
+  installer: PackageInstaller;
+  /** Periodic background work, run in a fresh execution context. */
+  scheduler: BackgroundScheduler;
+  /** Location permission, last known and current position, the location settings pages. */
+  geolocation: Geolocation;
 }
 
 /** The shell's platform facilities; every shell overrides it when it builds a container. */

@@ -45,7 +45,8 @@ export interface WebBackgroundSchedulerOptions {
   maxRunMs?: number;
 }
 
-const defaultSpawn: BackgroundWorkerFactory = () =>
+/** A fresh dedicated worker that runs the app's background entry point once. */
+export const spawnBackgroundWorker: BackgroundWorkerFactory = () =>
   new Worker(new URL("./background_worker.ts", import.meta.url), {
     type: "module",
     name: "zelkor-background",
@@ -87,7 +88,7 @@ interface Task {
  * (the app's background entry point); `initialize` only has to come before any registration.
  */
 export function createWebBackgroundScheduler(options: WebBackgroundSchedulerOptions) {
-  const spawn = options.spawnWorker ?? defaultSpawn;
+  const spawn = options.spawnWorker ?? spawnBackgroundWorker;
   const timers = options.timers ?? defaultTimers;
   const maxRunMs = options.maxRunMs ?? DEFAULT_MAX_RUN_MS;
   const tasks = new Map<string, Task>();

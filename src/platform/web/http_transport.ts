@@ -69,6 +69,8 @@ export function createWebHttpTransport() {
       let phase: Phase = hasBody ? "connect" : "receive";
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // readyState is DONE by the time "error" fires, so whether headers came is noted here.
+      let headersSeen = false;
 
       const clearTimer = () => {
         if (timer !== undefined) clearTimeout(timer);
@@ -136,6 +138,7 @@ export function createWebHttpTransport() {
       }
       xhr.addEventListener("readystatechange", () => {
         if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
+          headersSeen = true;
           startSend();
           phase = "receive";
           arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
@@ -159,10 +162,9 @@ export function createWebHttpTransport() {
       xhr.addEventListener("error", () => {
         // The browser hides why (refused, unreachable, untrusted certificate, blocked by CORS).
         const socketError = new SocketError("XMLHttpRequest failed: the browser reported a network error");
-        const gotResponse = xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED;
         fail(
           new HttpTransportFailure(
-            gotResponse ? "unknown" : "connectionError",
+            headersSeen ? "unknown" : "connectionError",
             socketError,
             socketError.message,
           ),

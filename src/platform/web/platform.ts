@@ -5,6 +5,7 @@ import { createWebConnectivity } from "./connectivity";
 import { createWebDeviceInfo } from "./device_info";
 import { createWebDirectories } from "./directories";
 import { createWebFileSystem } from "./files";
+import { createWebGeolocation } from "./geolocation";
 import { createWebHttpTransport } from "./http_transport";
 import { createWebInstallPermission } from "./install_permission";
 import { createWebInstaller } from "./installer";
@@ -35,6 +36,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     installPermission: createWebInstallPermission(),
     installer: createWebInstaller(files),
     scheduler: createWebBackgroundScheduler({ connectivity }),
+    geolocation: createWebGeolocation(),
     ...overrides,
   };
 }

@@ -1,0 +1,389 @@
+import type { Clock } from "../../platform/ports/clock";
+import type { FileSystem } from "../../platform/ports/files";
+import { platformProvider } from "../../platform/ports/platform";
+import { provider, type Ref } from "../container/container";
+import { sessionExpiredProvider } from "../utils/auth_events";
+import { localStorageProvider } from "../utils/local_storage";
+import { timeServiceProvider } from "../utils/time_service";
+import { getBuildConfig } from "./build_config";
+import { CancelToken, HttpClient, type HttpResponse } from "./http_client";
+import {
+  AuthorizationInterceptor,
+  BASE_URL_EXTRA_KEY,
+  BaseUrlPolicyInterceptor,
+  ClientInstanceInterceptor,
+} from "./interceptors";
+import { MultipartFile, MultipartForm } from "./multipart";
+import { type Sleep, TransportRetryInterceptor } from "./transport_retry_interceptor";
+
+export type JsonMap = Record<string, unknown>;
+
+export const ApiMessages = {
+  invalidToken: "توکن دریافتی از سرور نامعتبر است.",
+  loginFailed: "ورود به سیستم ناموفق بود.",
+  unknownServerError: "خطای ناشناخته از سمت سرور.",
+} as const;
+
+/** The server refused a request, or answered something the client cannot accept. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    message: string,
+    /** The HTTP status, or none when the client itself found the fault. */
+    readonly statusCode: number | null = null,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Where server times go: the trusted clock. */
+export interface ServerTimeSink {
+  syncWithServer(serverMs: number): Promise<void>;
+}
+
+export interface LoginResult {
+  reader: JsonMap;
+  token: string;
+  updateInfo: JsonMap | null;
+}
+
+export interface SubmitReadingRequest {
+  subscriberId: number;
+  currentValue: number | null;
+  /** Jalali date text yyyy/mm/dd. */
+  currentReadDate: string;
+  isMeterReset: boolean;
+  resetDate: string | null;
+  resetValue: number;
+  obstacleCode: string | null;
+  notes: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  clientTime: string;
+  clientSubmissionId?: string | null;
+  /** The submit metadata payload, appended in its own order. */
+  meta?: Record<string, unknown> | null;
+  photoBase64?: string | null;
+  /** Full path of the photo file. */
+  photoFile?: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Wire helpers
+// ---------------------------------------------------------------------------
+
+export function isJsonObject(v: unknown): v is JsonMap {
+  return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** A JSON value as text, the way the server's members are read. */
+export function jsonText(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  if (v === null || v === undefined) return "null";
+  return JSON.stringify(v);
+}
+
+function isSuccess(body: JsonMap): boolean {
+  const status = body.status;
+  return status !== null && status !== undefined && jsonText(status).toLowerCase() === "success";
+}
+
+/** The shortest decimal text that reads back as the same number, whole numbers with ".0" (1234 gives "1234.0"). */
+export function decimalText(n: number): string {
+  if (!Number.isFinite(n)) throw new TypeError(`Not a finite number: ${n}`);
+  if (Object.is(n, -0)) return "-0.0";
+  const text = String(n);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+function integerText(n: number, what: string): string {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`${what} must be a whole number, not ${n}`);
+  return String(n);
+}
+
+/** Milliseconds from a "server_timestamp" member, or none when it is absent or not an integer. */
+export function serverTimestampOf(body: unknown): number | null {
+  if (!isJsonObject(body)) return null;
+  const ts = body.server_timestamp;
+  if (typeof ts === "number") {
+    if (!Number.isFinite(ts)) return null;
+    const ms = Math.trunc(ts);
+    return Number.isSafeInteger(ms) ? ms : null;
+  }
+  if (typeof ts === "string" && /^\s*[+-]?\d+\s*$/.test(ts)) {
+    const ms = Number(ts.trim());
+    return Number.isSafeInteger(ms) ? ms : null;
+  }
+  return null;
+}
+
+const PING_TIMEOUT_MS = 5000;
+const PING_CACHE_MS = 30_000;
+const SUBMIT_SEND_TIMEOUT_MS = 180_000;
+const SUBMIT_RECEIVE_TIMEOUT_MS = 120_000;
+
+export interface ApiServiceOptions {
+  /** The device wall clock, for the reachability cache. */
+  clock?: Clock;
+  /** Reads photo files for submissions. */
+  files?: FileSystem;
+  /** How long a ping may take before it counts as unreachable. */
+  pingTimeoutMs?: number;
+}
+
+/** The reader web API. */
+export class ApiService {
+  /** Device wall-clock instant of the last check that found the server reachable. */
+  _pingCacheAt = 0;
+  private readonly _clock: Clock;
+  private readonly _files: FileSystem | null;
+  private readonly _pingTimeoutMs: number;
+
+  constructor(
+    private readonly _dio: HttpClient,
+    private readonly _timeService: ServerTimeSink,
+    options: ApiServiceOptions = {},
+  ) {
+    this._clock = options.clock ?? { now: () => Date.now() };
+    this._files = options.files ?? null;
+    this._pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
+  }
+
+  async login(nationalCode: string, password: string, metadata?: JsonMap | null): Promise<LoginResult> {
+    const body: JsonMap = { national_code: nationalCode, password };
+    if (metadata) Object.assign(body, metadata);
+    const response = await this._dio.post("/reader/api/login", { data: body });
+    const data = response.data;
+    if (!isJsonObject(data)) throw new TypeError("The login answer is not a JSON object");
+    if (!isSuccess(data)) {
+      const message = data.message === null || data.message === undefined ? null : jsonText(data.message);
+      throw new ApiException(message ?? ApiMessages.loginFailed, response.statusCode);
+    }
+    await this._captureServerTime(data);
+    const raw = data.token;
+    // Only a scalar can be a token; anything else would be stored and sent as garbage.
+    const token = typeof raw === "string" || typeof raw === "number" ? String(raw) : "";
+    if (token.trim() === "") throw new ApiException(ApiMessages.invalidToken, null);
+    return {
+      reader: isJsonObject(data.reader) ? data.reader : {},
+      token,
+      updateInfo: isJsonObject(data.update_info) ? data.update_info : null,
+    };
+  }
+
+  getAssignedSubscribers(): Promise<JsonMap[]> {
+    return this._getList("/reader/api/subscribers");
+  }
+
+  getObstacleCodes(): Promise<JsonMap[]> {
+    return this._getList("/reader/api/obstacle-codes");
+  }
+
+  async submitReading(input: SubmitReadingRequest): Promise<JsonMap> {
+    const fields = new Map<string, string>();
+    fields.set("subscriber_id", integerText(input.subscriberId, "subscriber_id"));
+    fields.set("current_value", input.currentValue === null ? "" : decimalText(input.currentValue));
+    fields.set("current_read_date", input.currentReadDate);
+    fields.set("is_meter_reset", input.isMeterReset ? "1" : "0");
+    fields.set("reset_date", input.resetDate ?? "");
+    fields.set("reset_value", decimalText(input.resetValue));
+    fields.set("obstacle_code", input.obstacleCode ?? "");
+    fields.set("notes", input.notes ?? "");
+    fields.set("latitude", input.latitude === null ? "" : decimalText(input.latitude));
+    fields.set("longitude", input.longitude === null ? "" : decimalText(input.longitude));
+    fields.set("photo_optional", "0");
+    fields.set("client_time", input.clientTime);
+    if (input.clientSubmissionId) fields.set("client_submission_id", input.clientSubmissionId);
+    for (const [k, v] of Object.entries(input.meta ?? {}))
+      fields.set(k, v === null || v === undefined ? "" : jsonText(v));
+
+    const options = { sendTimeout: SUBMIT_SEND_TIMEOUT_MS, receiveTimeout: SUBMIT_RECEIVE_TIMEOUT_MS };
+    const photoPath = input.photoFile ?? null;
+    let response: HttpResponse;
+    if (photoPath !== null && (await this._photoExists(photoPath))) {
+      const files = this._files!;
+      const form = new MultipartForm();
+      for (const [k, v] of fields) form.addField(k, v);
+      form.addFile(
+        "photo",
+        new MultipartFile(() => files.readBytes(photoPath), {
+          filename: `meter_${fields.get("subscriber_id")}_${input.clientTime}.jpg`,
+          contentType: "image/jpeg",
+        }),
+      );
+      response = await this._dio.post("/reader/api/submit", { data: form, options });
+    } else {
+      const form = new URLSearchParams([...fields]);
+      const base64 = input.photoBase64 ?? "";
+      if (base64 !== "") {
+        form.append("photo_base64", base64.startsWith("data:") ? base64 : `data:image/jpeg;base64,${base64}`);
+      }
+      response = await this._dio.post("/reader/api/submit", {
+        data: form,
+        options: { ...options, contentType: "application/x-www-form-urlencoded" },
+      });
+    }
+    await this._captureServerTime(response.data);
+    const result = this._unwrap(response);
+    return isJsonObject(result) ? result : {};
+  }
+
+  /** Whether the server answers now. Never fails; at most about five seconds. */
+  async ping(options: { overrideBaseUrl?: string | null } = {}): Promise<boolean> {
+    const token = new CancelToken();
+    const timer = setTimeout(() => {
+      if (!token.isCancelled) token.cancel("ping timed out");
+    }, this._pingTimeoutMs);
+    try {
+      const override = options.overrideBaseUrl;
+      const response = await this._dio.get("/reader/api/ping", {
+        cancelToken: token,
+        options: override ? { extra: { [BASE_URL_EXTRA_KEY]: override } } : undefined,
+      });
+      if (response.statusCode !== 200) return false;
+      if (!isJsonObject(response.data)) return true;
+      if (!isSuccess(response.data)) return false;
+      await this._captureServerTime(response.data);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** `ping` behind a 30-second cache of the last success. */
+  async canReachServer(): Promise<boolean> {
+    if (this._clock.now() - this._pingCacheAt < PING_CACHE_MS) return true;
+    const reachable = await this.ping();
+    if (reachable) this._pingCacheAt = this._clock.now();
+    return reachable;
+  }
+
+  async getLatestReading(subscriberId: number): Promise<JsonMap> {
+    const response = await this._dio.get("/reader/api/get-latest-reading", {
+      queryParameters: { subscriber_id: integerText(subscriberId, "subscriber_id") },
+    });
+    await this._captureServerTime(response.data);
+    const result = this._unwrap(response);
+    return isJsonObject(result) ? result : {};
+  }
+
+  /** The whole answer of the update check; an empty map on any failure. */
+  async checkUpdate(appVersion: string, versionCode: number): Promise<JsonMap> {
+    try {
+      const response = await this._dio.get("/reader/api/check-update", {
+        queryParameters: { app_version: appVersion, version_code: integerText(versionCode, "version_code") },
+      });
+      await this._captureServerTime(response.data);
+      return isJsonObject(response.data) ? response.data : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async logOfflineLogins(
+    timestamps: readonly string[],
+    loginTime: string,
+    meta?: JsonMap | null,
+  ): Promise<void> {
+    const body: JsonMap = { timestamps: [...timestamps], login_time: loginTime };
+    if (meta) Object.assign(body, meta);
+    await this._dio.post("/reader/api/log-login", { data: body });
+  }
+
+  /** The payload of a success envelope; a refusal becomes an `ApiException`. */
+  _unwrap(response: HttpResponse): unknown {
+    const body = response.data;
+    if (!isJsonObject(body)) return body;
+    if (isSuccess(body)) return body.data === null || body.data === undefined ? body : body.data;
+    const message = body.message === null || body.message === undefined ? null : jsonText(body.message);
+    throw new ApiException(message ?? ApiMessages.unknownServerError, response.statusCode);
+  }
+
+  /** Re-anchors the trusted clock on the server's time when the body carries it. */
+  async _captureServerTime(body: unknown): Promise<void> {
+    const ms = serverTimestampOf(body);
+    if (ms !== null) await this._timeService.syncWithServer(ms);
+  }
+
+  private async _getList(path: string): Promise<JsonMap[]> {
+    const response = await this._dio.get(path);
+    await this._captureServerTime(response.data);
+    const result = this._unwrap(response);
+    if (!Array.isArray(result)) return [];
+    // One malformed record fails the whole download rather than silently shrinking the list.
+    for (const item of result) {
+      if (!isJsonObject(item)) throw new TypeError(`${path}: a record is not a JSON object`);
+    }
+    return result as JsonMap[];
+  }
+
+  private async _photoExists(path: string): Promise<boolean> {
+    if (this._files === null) throw new Error("ApiService has no file access for photo files");
+    return this._files.exists(path);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Providers
+// ---------------------------------------------------------------------------
+
+export interface DioTuning {
+  /** Jitter source of the transport retries, uniform in [0, 1). */
+  random?: () => number;
+  /** How the transport retries wait. */
+  sleep?: Sleep;
+}
+
+/** The one HTTP client with its four interceptors, in order. */
+export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
+  const transport = ref.watch(platformProvider).httpTransport;
+  const client = new HttpClient(
+    {
+      baseUrl: getBuildConfig().defaultBaseUrl,
+      headers: { Connection: "Keep-Alive", "Accept-Encoding": "gzip" },
+      connectTimeout: 20_000,
+      sendTimeout: 120_000,
+      receiveTimeout: 120_000,
+      responseType: "json",
+    },
+    transport,
+  );
+  const portalHost = () => getBuildConfig().portalHost;
+  client.interceptors.push(
+    new TransportRetryInterceptor(transport, tuning),
+    new ClientInstanceInterceptor(client),
+    new BaseUrlPolicyInterceptor({
+      storedBaseUrl: () => ref.read(localStorageProvider).getBaseUrl(),
+      portalHost,
+    }),
+    new AuthorizationInterceptor({
+      token: () => ref.read(localStorageProvider).getJwtToken(),
+      portalHost,
+      onSessionExpired: () => {
+        ref.read(sessionExpiredProvider.notifier).state = true;
+      },
+    }),
+  );
+  return client;
+}
+
+export const dioProvider = provider<HttpClient>((ref) => createDio(ref), { name: "dioProvider" });
+
+export const apiServiceProvider = provider<ApiService>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return new ApiService(ref.watch(dioProvider), ref.watch(timeServiceProvider), {
+      clock: platform.clock,
+      files: platform.files,
+    });
+  },
+  { name: "apiServiceProvider" },
+);

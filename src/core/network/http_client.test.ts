@@ -1,0 +1,232 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DevServer } from "../../../devserver/server";
+import { SocketError } from "../../platform/ports/http_transport";
+import { StorageKeys } from "../utils/local_storage";
+import { CancelToken } from "./http_client";
+import { type ClientRig, clientRig, closedPort, silentServer, startTestServer } from "./net_test_harness";
+import { TransportError } from "./transport_error";
+
+let server: DevServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.controls.reset();
+  server.controls.clearRequests();
+});
+
+async function failure(p: Promise<unknown>): Promise<TransportError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof TransportError) return e;
+    throw e;
+  }
+  throw new Error("expected the request to fail");
+}
+
+describe("what goes on the wire", () => {
+  let rig: ClientRig;
+
+  beforeEach(async () => {
+    rig = await clientRig(server);
+  });
+
+  afterEach(() => rig.close());
+
+  it("sends the default headers and the default time-outs", async () => {
+    await rig.dio.get("/reader/api/ping");
+    const headers = server.controls.lastRequest("ping")?.headers;
+    expect(headers?.connection).toBe("Keep-Alive");
+    expect(headers?.["accept-encoding"]).toBe("gzip");
+    const [sent] = rig.transport.sent;
+    expect([sent.connectTimeoutMs, sent.sendTimeoutMs, sent.receiveTimeoutMs]).toEqual([
+      20_000, 120_000, 120_000,
+    ]);
+  });
+
+  it("takes per-call time-outs", async () => {
+    await rig.dio.get("/reader/api/ping", { options: { sendTimeout: 180_000, receiveTimeout: 1000 } });
+    const [sent] = rig.transport.sent;
+    expect([sent.connectTimeoutMs, sent.sendTimeoutMs, sent.receiveTimeoutMs]).toEqual([
+      20_000, 180_000, 1000,
+    ]);
+  });
+
+  it.each([
+    ["a JSON map", "log-login", { a: 1, b: "ب" }, undefined, "application/json", "json"],
+    [
+      "a form map",
+      "submit",
+      { a: "1", b: "ب ج&=" },
+      "application/x-www-form-urlencoded",
+      "application/x-www-form-urlencoded",
+      "form",
+    ],
+  ] as const)("encodes %s", async (_label, endpoint, data, contentType, expectedType, kind) => {
+    await rig.storage.setJwtToken(await server.controls.issueToken(101));
+    await failure(
+      rig.dio.post(`/reader/api/${endpoint}`, { data, options: contentType ? { contentType } : {} }),
+    );
+    const record = server.controls.lastRequest(endpoint);
+    expect(record?.contentType?.split(";")[0]).toBe(expectedType);
+    expect(record?.body.kind).toBe(kind);
+    expect(record?.body.fields).toEqual(data);
+  });
+});
+
+describe("answers", () => {
+  let rig: ClientRig;
+
+  beforeEach(async () => {
+    rig = await clientRig(server);
+  });
+
+  afterEach(() => rig.close());
+
+  it("decompresses a gzip answer and decodes its JSON", async () => {
+    server.controls.setGzipResponses(true);
+    const response = await rig.dio.get<{ status: string }>("/reader/api/ping");
+    expect(response.data.status).toBe("success");
+  });
+
+  it.each([
+    ["a text body as text", { kind: "raw", body: "pong", contentType: "text/plain" } as const, "pong"],
+    ["a JSON body that is not an object", { kind: "non-object", value: [1, 2] } as const, [1, 2]],
+    ["no body as empty text", { kind: "status", status: 204, body: null } as const, ""],
+  ])("hands over %s", async (_label, fault, expected) => {
+    server.controls.inject("ping", fault);
+    const response = await rig.dio.get("/reader/api/ping");
+    expect(response.data).toEqual(expected);
+  });
+
+  it("a body that claims to be JSON and does not parse fails as unknown, with the answer", async () => {
+    server.controls.inject("ping", { kind: "truncated" });
+    const error = await failure(rig.dio.get("/reader/api/ping"));
+    expect(error.kind).toBe("unknown");
+    expect(error.response?.statusCode).toBe(200);
+    expect(typeof error.response?.data).toBe("string");
+  });
+
+  it("an answer outside 2xx is a bad response that carries the decoded body", async () => {
+    server.controls.inject("ping", { kind: "status", status: 422, message: "نامعتبر" });
+    const error = await failure(rig.dio.get("/reader/api/ping"));
+    expect(error.kind).toBe("badResponse");
+    expect(error.response?.statusCode).toBe(422);
+    expect(error.response?.data).toMatchObject({ status: "error", message: "نامعتبر" });
+  });
+
+  it("gives the raw bytes and reports progress when asked for bytes", async () => {
+    const progress: [number, number][] = [];
+    const response = await rig.dio.get<Uint8Array>("/reader/api/ping", {
+      options: { responseType: "bytes", onReceiveProgress: (done, total) => progress.push([done, total]) },
+    });
+    expect(response.data).toBeInstanceOf(Uint8Array);
+    const text = new TextDecoder().decode(response.data);
+    expect(JSON.parse(text).status).toBe("success");
+    expect(progress.at(-1)).toEqual([response.data.byteLength, response.data.byteLength]);
+  });
+});
+
+describe("transport failures and their kinds", () => {
+  it("a server that never completes the handshake: connection time-out, retried", async () => {
+    const silent = await silentServer();
+    const rig = await clientRig(server, {
+      preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${silent.port}/` },
+    });
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping", { options: { connectTimeout: 200 } }));
+      expect(error.kind).toBe("connectionTimeout");
+      expect(rig.transport.sent).toHaveLength(3);
+    } finally {
+      rig.close();
+      await silent.close();
+    }
+  });
+
+  it("a refused connection: connection error with the platform's socket error", async () => {
+    const rig = await clientRig(server, {
+      preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${await closedPort()}/` },
+    });
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping"));
+      expect(error.kind).toBe("connectionError");
+      expect(error.error).toBeInstanceOf(SocketError);
+      expect((error.error as SocketError).code).toBe("ECONNREFUSED");
+    } finally {
+      rig.close();
+    }
+  });
+
+  it("a certificate that is not trusted: bad certificate, not retried", async () => {
+    const rig = await clientRig(server, { trustServer: false });
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping"));
+      expect(error.kind).toBe("badCertificate");
+      expect(rig.transport.sent).toHaveLength(1);
+      expect(server.controls.requests()).toHaveLength(0);
+    } finally {
+      rig.close();
+    }
+  });
+
+  it("a server that answers too late: receive time-out", async () => {
+    server.controls.inject("ping", { kind: "delay", ms: 10_000 }, { times: "always" });
+    const rig = await clientRig(server);
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping", { options: { receiveTimeout: 200 } }));
+      expect(error.kind).toBe("receiveTimeout");
+      expect(rig.transport.sent).toHaveLength(3);
+    } finally {
+      rig.close();
+      server.controls.clearFaults();
+    }
+  });
+
+  it("a connection closed before the answer: unknown with the platform's socket error", async () => {
+    server.controls.inject("ping", { kind: "drop" });
+    const rig = await clientRig(server);
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping"));
+      expect(error.kind).toBe("unknown");
+      expect(error.error).toBeInstanceOf(SocketError);
+    } finally {
+      rig.close();
+    }
+  });
+
+  it("a request cancelled on the wire: cancelled with the caller's reason", async () => {
+    server.controls.inject("ping", { kind: "delay", ms: 10_000 });
+    const rig = await clientRig(server);
+    try {
+      const token = new CancelToken();
+      const pending = failure(rig.dio.get("/reader/api/ping", { cancelToken: token }));
+      setTimeout(() => token.cancel("closed the screen"), 50);
+      const error = await pending;
+      expect(error.kind).toBe("cancelled");
+      expect(error.error).toBe("closed the screen");
+      expect(rig.transport.sent).toHaveLength(1);
+    } finally {
+      rig.close();
+    }
+  });
+
+  it("a token cancelled before sending sends nothing", async () => {
+    const rig = await clientRig(server);
+    try {
+      const token = new CancelToken();
+      token.cancel();
+      const error = await failure(rig.dio.get("/reader/api/ping", { cancelToken: token }));
+      expect(error.kind).toBe("cancelled");
+      expect(server.controls.requests()).toHaveLength(0);
+    } finally {
+      rig.close();
+    }
+  });
+});

@@ -1,0 +1,282 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DevServer } from "../../../devserver/server";
+import { StorageKeys } from "../utils/local_storage";
+import { composeUrl } from "./http_client";
+import { SERVER_ADDRESS_NOT_ALLOWED } from "./interceptors";
+import { type ClientRig, clientRig, startTestServer } from "./net_test_harness";
+import { TransportError } from "./transport_error";
+
+let server: DevServer;
+let port: number;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  port = server.port;
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.controls.reset();
+  server.controls.clearRequests();
+});
+
+async function failure(p: Promise<unknown>): Promise<TransportError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof TransportError) return e;
+    throw e;
+  }
+  throw new Error("expected the request to fail");
+}
+
+describe("bearer token and session expiry", () => {
+  let rig: ClientRig;
+
+  beforeEach(async () => {
+    rig = await clientRig(server);
+    await rig.storage.setJwtToken(await server.controls.issueToken(101));
+  });
+
+  afterEach(() => rig.close());
+
+  it.each([
+    ["GET", "/reader/api/ping", "ping"],
+    ["POST", "/reader/api/login", "login"],
+    ["GET", "/reader/api/check-update", "check-update"],
+  ] as const)("%s %s carries no token and a 401 on it is no expiry", async (method, path, endpoint) => {
+    server.controls.inject(endpoint, { kind: "status", status: 401 });
+    const error = await failure(rig.dio.request(method, path, { data: method === "POST" ? {} : undefined }));
+    expect(error.response?.statusCode).toBe(401);
+    expect(server.controls.lastRequest(endpoint)?.authorization).toBeNull();
+    expect(rig.sessionExpired()).toBe(false);
+  });
+
+  it.each([
+    ["POST", "/reader/api/log-login", "log-login"],
+    ["GET", "/reader/api/subscribers", "subscribers"],
+  ] as const)(
+    "%s %s carries the token and a 401 on it expires the session",
+    async (method, path, endpoint) => {
+      const token = await rig.storage.getJwtToken();
+      server.controls.inject(endpoint, { kind: "status", status: 401 });
+      const error = await failure(
+        rig.dio.request(method, path, { data: method === "POST" ? {} : undefined }),
+      );
+      expect(error.kind).toBe("badResponse");
+      expect(server.controls.lastRequest(endpoint)?.authorization).toBe(`Bearer ${token}`);
+      expect(rig.sessionExpired()).toBe(true);
+    },
+  );
+
+  it("an authenticated call that fails otherwise is no expiry", async () => {
+    server.controls.inject("subscribers", { kind: "status", status: 403 });
+    await failure(rig.dio.get("/reader/api/subscribers"));
+    expect(rig.sessionExpired()).toBe(false);
+  });
+
+  it.each([
+    ["no token", null],
+    ["an empty token", ""],
+  ])("with %s an authenticated call goes without the header", async (_label, token) => {
+    const bare = await clientRig(server);
+    try {
+      if (token !== null) await bare.storage.setJwtToken(token);
+      await failure(bare.dio.get("/reader/api/subscribers"));
+      const record = server.controls.lastRequest("subscribers");
+      expect(record?.authorization).toBeNull();
+      expect(record?.headers.authorization).toBeUndefined();
+    } finally {
+      bare.close();
+    }
+  });
+
+  it("reads the token afresh for every request", async () => {
+    await rig.dio.get("/reader/api/subscribers");
+    const second = await server.controls.issueToken(101, { expiresInSeconds: 600 });
+    await rig.storage.setJwtToken(second);
+    await rig.dio.get("/reader/api/subscribers");
+    expect(server.controls.lastRequest("subscribers")?.authorization).toBe(`Bearer ${second}`);
+  });
+
+  it("leaves a caller's own Authorization header alone when no token is stored", async () => {
+    await rig.storage.clearAll();
+    await failure(
+      rig.dio.get("/reader/api/subscribers", { options: { headers: { Authorization: "Basic x" } } }),
+    );
+    expect(server.controls.lastRequest("subscribers")?.authorization).toBe("Basic x");
+  });
+
+  it("sends the token to the portal host even by an absolute URL", async () => {
+    const token = await rig.storage.getJwtToken();
+    await rig.dio.get(`${server.origin}/reader/api/subscribers`);
+    expect(server.controls.lastRequest("subscribers")?.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it.each([
+    ["another host", (p: number) => `https://localhost:${p}/reader/api/subscribers`],
+    ["plain http", (p: number) => `http://127.0.0.1:${p}/reader/api/subscribers`],
+  ])("refuses an absolute URL to %s: nothing is sent, so the token cannot leak", async (_label, url) => {
+    const error = await failure(rig.dio.get(url(port)));
+    expect(error.kind).toBe("unknown");
+    expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
+    expect(rig.transport.sent).toHaveLength(0);
+    expect(server.controls.requests()).toHaveLength(0);
+  });
+});
+
+describe("server-address policy", () => {
+  // The portal host of this block is "localhost"; every refused address would reach the dev
+  // server if it were sent, so an empty request log proves nothing left.
+  const official = () => `https://localhost:${port}/`;
+
+  it.each([
+    ["plain http", (p: number) => `http://localhost:${p}/`],
+    ["another host that is the same machine", (p: number) => `https://127.0.0.1:${p}/`],
+    ["the portal host as user name before another host", (p: number) => `https://localhost@127.0.0.1:${p}/`],
+    ["the portal host as user and password", (p: number) => `https://localhost:${p}@127.0.0.1:${p}/`],
+    ["a prefix on the portal host", (p: number) => `https://xlocalhost:${p}/`],
+    ["a suffix after the portal host", (p: number) => `https://localhost.127.0.0.1.nip.io:${p}/`],
+    ["a trailing dot", (p: number) => `https://localhost.:${p}/`],
+    ["no scheme", (p: number) => `localhost:${p}/`],
+    ["not a URL", () => "https://"],
+    ["another scheme", (p: number) => `ftp://localhost:${p}/`],
+  ])("a stored address with %s is refused before sending", async (_label, url) => {
+    const rig = await clientRig(server, {
+      portalHost: "localhost",
+      defaultBaseUrl: official(),
+      preferences: { [StorageKeys.baseUrl]: url(port) },
+    });
+    try {
+      await rig.storage.setJwtToken("secret-token");
+      for (const path of ["/reader/api/ping", "/reader/api/subscribers"]) {
+        const error = await failure(rig.dio.get(path));
+        expect(error.kind).toBe("unknown");
+        expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
+        expect(error.messageText).toBeNull();
+      }
+      expect(rig.transport.sent).toHaveLength(0);
+      expect(rig.waits).toHaveLength(0);
+      expect(server.controls.requests()).toHaveLength(0);
+      expect(rig.sessionExpired()).toBe(false);
+    } finally {
+      rig.close();
+    }
+  });
+
+  it.each([
+    ["the portal host", (p: number) => `https://localhost:${p}/`],
+    ["the portal host in capitals", (p: number) => `https://LOCALHOST:${p}/`],
+    ["a user name before the portal host", (p: number) => `https://someone@localhost:${p}/`],
+    ["a trailing slash left out", (p: number) => `https://localhost:${p}`],
+  ])("a stored address on %s is used", async (_label, url) => {
+    const rig = await clientRig(server, {
+      portalHost: "localhost",
+      defaultBaseUrl: official(),
+      preferences: { [StorageKeys.baseUrl]: url(port) },
+    });
+    try {
+      const response = await rig.dio.get("/reader/api/ping");
+      expect(response.statusCode).toBe(200);
+      expect(server.controls.requests({ endpoint: "ping" })).toHaveLength(1);
+    } finally {
+      rig.close();
+    }
+  });
+
+  it("does not examine the port", async () => {
+    const rig = await clientRig(server, {
+      portalHost: "localhost",
+      defaultBaseUrl: official(),
+      preferences: { [StorageKeys.baseUrl]: "https://localhost:1/" },
+    });
+    try {
+      const error = await failure(rig.dio.get("/reader/api/ping"));
+      // Sent, and refused by the machine: a connection failure, retried like any other.
+      expect(error.kind).toBe("connectionError");
+      expect(rig.transport.sent.map((r) => new URL(r.url).port)).toEqual(["1", "1", "1"]);
+    } finally {
+      rig.close();
+    }
+  });
+
+  describe("the per-request base URL and its fall-backs", () => {
+    // Distinct path prefixes show in the dev server's log which base URL was used.
+    const at = (prefix: string) => `https://localhost:${port}/${prefix}/`;
+
+    it.each([
+      ["an allowed extra wins over the stored setting", "extra", "stored", "/extra/reader/api/ping"],
+      ["an empty extra falls back to the stored setting", "", "stored", "/stored/reader/api/ping"],
+      ["an empty extra and no setting fall back to the default", "", null, "/default/reader/api/ping"],
+      ["an empty extra and an empty setting fall back to the default", "", "", "/default/reader/api/ping"],
+    ])("%s", async (_label, extra, stored, expectedPath) => {
+      const preferences: Record<string, string> = {};
+      if (stored !== null) preferences[StorageKeys.baseUrl] = stored === "" ? "" : at(stored);
+      const rig = await clientRig(server, {
+        portalHost: "localhost",
+        defaultBaseUrl: at("default"),
+        preferences,
+      });
+      try {
+        await failure(
+          rig.dio.get("/reader/api/ping", { options: { extra: { baseUrl: extra === "" ? "" : at(extra) } } }),
+        );
+        expect(server.controls.requests().map((r) => r.path)).toEqual([expectedPath]);
+      } finally {
+        rig.close();
+      }
+    });
+
+    it.each([
+      ["http", (p: number) => `http://localhost:${p}/`],
+      ["another host", (p: number) => `https://127.0.0.1:${p}/`],
+    ])("an extra with %s is refused even when the stored setting is fine", async (_label, url) => {
+      const rig = await clientRig(server, {
+        portalHost: "localhost",
+        defaultBaseUrl: official(),
+        preferences: { [StorageKeys.baseUrl]: official() },
+      });
+      try {
+        const error = await failure(
+          rig.dio.get("/reader/api/ping", { options: { extra: { baseUrl: url(port) } } }),
+        );
+        expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
+        expect(server.controls.requests()).toHaveLength(0);
+      } finally {
+        rig.close();
+      }
+    });
+  });
+
+  it("collapses doubled slashes between the base URL and the path", async () => {
+    const rig = await clientRig(server, {
+      portalHost: "localhost",
+      defaultBaseUrl: official(),
+      preferences: { [StorageKeys.baseUrl]: `https://localhost:${port}//` },
+    });
+    try {
+      await rig.dio.get("/reader//api/ping", { queryParameters: { a: "x//y" } });
+      const record = server.controls.lastRequest();
+      expect(record?.path).toBe("/reader/api/ping");
+      expect(record?.query).toEqual({ a: "x//y" });
+    } finally {
+      rig.close();
+    }
+  });
+});
+
+describe("composeUrl", () => {
+  it.each([
+    ["https://h/", "/reader/api/ping", {}, "https://h/reader/api/ping"],
+    ["https://h", "/reader/api/ping", {}, "https://h/reader/api/ping"],
+    ["https://h:8443/base//", "//reader///api", {}, "https://h:8443/base/reader/api"],
+    ["https://h/", "/x", { id: 5, v: "1.2 b" }, "https://h/x?id=5&v=1.2+b"],
+    ["https://h/", "https://other/file.apk", {}, "https://other/file.apk"],
+    ["https://h/", "HTTP://other//file", {}, "HTTP://other//file"],
+  ])("%s + %s", (base, path, query, expected) => {
+    expect(composeUrl(base, path, query)).toBe(expected);
+  });
+});

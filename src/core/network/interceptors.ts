@@ -1,0 +1,121 @@
+import {
+  composeUrl,
+  ErrorSteps,
+  type HttpClient,
+  type Interceptor,
+  type RequestOptions,
+  RequestSteps,
+} from "./http_client";
+import { TransportError } from "./transport_error";
+
+/** Shown when a server address breaks the policy (https on the official portal host only). */
+export const SERVER_ADDRESS_NOT_ALLOWED = "آدرس سرور مجاز نیست: فقط HTTPS روی دامنههای رسمی پذیرفته میشود.";
+
+/** Extra key under which a request carries the client that sent it, so a retry can use it again. */
+export const CLIENT_EXTRA_KEY = "zelkor.client";
+
+/** Extra key of a base URL for one request, ahead of the stored setting. */
+export const BASE_URL_EXTRA_KEY = "baseUrl";
+
+// Marks a request whose "Authorization" header this client set from the stored token.
+const TOKEN_SET_EXTRA_KEY = "zelkor.bearerSet";
+
+/** Endpoints that never carry the bearer token and never signal an expired session. */
+const UNAUTHENTICATED_PATH_PARTS = ["/ping", "/login", "/check-update"];
+
+export function isUnauthenticatedPath(path: string): boolean {
+  return UNAUTHENTICATED_PATH_PARTS.some((part) => path.includes(part));
+}
+
+/** Whether a server address passes the policy: it parses, its scheme is https and its host is the portal host. */
+export function isAllowedServerUrl(url: string, portalHost: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === "https:" && parsed.hostname === portalHost.toLowerCase();
+}
+
+/** Stores the client in the request's extra map. */
+export class ClientInstanceInterceptor implements Interceptor {
+  constructor(private readonly _client: HttpClient) {}
+
+  onRequest(options: RequestOptions) {
+    return RequestSteps.next({ ...options, extra: { ...options.extra, [CLIENT_EXTRA_KEY]: this._client } });
+  }
+}
+
+export interface BaseUrlPolicyDeps {
+  /** The stored server address, or none. */
+  storedBaseUrl(): string | null;
+  portalHost(): string;
+}
+
+/**
+ * Picks the base URL of a request and holds every address to the policy. A refused request is
+ * never sent and goes straight to the caller: it is no transport failure to retry and no sign
+ * of an expired session.
+ */
+export class BaseUrlPolicyInterceptor implements Interceptor {
+  constructor(private readonly _deps: BaseUrlPolicyDeps) {}
+
+  onRequest(options: RequestOptions) {
+    const host = this._deps.portalHost();
+    const extra = options.extra[BASE_URL_EXTRA_KEY];
+    const chosen = typeof extra === "string" && extra !== "" ? extra : this._deps.storedBaseUrl();
+    let next = options;
+    if (chosen !== null && chosen !== "") {
+      if (!isAllowedServerUrl(chosen, host)) return RequestSteps.reject(refused(options));
+      next = { ...options, baseUrl: chosen };
+    }
+    // The address actually requested must pass too: an absolute path (a download link from a
+    // server answer) or a default base URL would otherwise go anywhere.
+    if (!isAllowedServerUrl(composeUrl(next.baseUrl, next.path), host)) {
+      return RequestSteps.reject(refused(options));
+    }
+    return RequestSteps.next(next);
+  }
+}
+
+function refused(options: RequestOptions): TransportError {
+  return new TransportError("unknown", options, { error: SERVER_ADDRESS_NOT_ALLOWED, message: null });
+}
+
+export interface AuthorizationDeps {
+  token(): Promise<string | null>;
+  portalHost(): string;
+  onSessionExpired(): void;
+}
+
+/** Adds the bearer token, and turns a 401 on an authenticated call into a session-expired signal. */
+export class AuthorizationInterceptor implements Interceptor {
+  constructor(private readonly _deps: AuthorizationDeps) {}
+
+  async onRequest(options: RequestOptions) {
+    if (isUnauthenticatedPath(options.path)) return RequestSteps.next(options);
+    const token = await this._deps.token();
+    const headers = { ...options.headers };
+    const extra = { ...options.extra };
+    // A re-sent request reads the token afresh: the one this interceptor set on the first attempt goes.
+    if (extra[TOKEN_SET_EXTRA_KEY] === true) {
+      delete headers.authorization;
+      delete extra[TOKEN_SET_EXTRA_KEY];
+    }
+    // The token goes to the portal over https and nowhere else.
+    const target = composeUrl(options.baseUrl, options.path);
+    if (token && isAllowedServerUrl(target, this._deps.portalHost())) {
+      headers.authorization = `Bearer ${token}`;
+      extra[TOKEN_SET_EXTRA_KEY] = true;
+    }
+    return RequestSteps.next({ ...options, headers, extra });
+  }
+
+  onError(error: TransportError) {
+    if (!isUnauthenticatedPath(error.requestOptions.path) && error.response?.statusCode === 401) {
+      this._deps.onSessionExpired();
+    }
+    return ErrorSteps.next(error);
+  }
+}

@@ -1,0 +1,395 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
+import { createContainer, type ProviderContainer } from "../../core/container/container";
+import { apiServiceProvider, createDio, dioProvider } from "../../core/network/api_service";
+import { setBuildConfig } from "../../core/network/build_config";
+import { SERVER_ADDRESS_NOT_ALLOWED } from "../../core/network/interceptors";
+import { isTransportError, type TransportError } from "../../core/network/transport_error";
+import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
+import { LocalStorage, localStorageProvider } from "../../core/utils/local_storage";
+import { createNodeHttpTransport } from "../../platform/node/http_transport";
+import { ScriptedInstallPermission } from "../../platform/node/install_permission";
+import { ScriptedInstaller } from "../../platform/node/installer";
+import { createNodePackageInfo } from "../../platform/node/package_info";
+import { createNodePlatform } from "../../platform/node/platform";
+import type { Platform } from "../../platform/ports/platform";
+import { platformProvider } from "../../platform/ports/platform";
+import {
+  APK_FILE_NAME,
+  APK_MIME_TYPE,
+  pendingUpdateProvider,
+  UpdateException,
+  UpdateInfo,
+  UpdateMessages,
+  UpdateService,
+  updateServiceProvider,
+} from "./update_service";
+
+const RUNNING_VERSION = "1.2.0";
+const RUNNING_CODE = 12;
+const PACKAGE_SIZE = 200 * 1024;
+
+const OFFER: UpdateOffer = {
+  latestVersion: "1.3.0",
+  latestVersionCode: 13,
+  changelog: "رفع اشکال",
+  releaseDate: "1403/05/01",
+  package: { size: PACKAGE_SIZE },
+};
+
+let server: DevServer;
+
+beforeAll(async () => {
+  server = await startDevServer({ testMode: true });
+  setBuildConfig({ portalHost: "127.0.0.1", defaultBaseUrl: server.url });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface Rig {
+  root: string;
+  platform: Platform;
+  container: ProviderContainer;
+  permission: ScriptedInstallPermission;
+  installer: ScriptedInstaller;
+  service: UpdateService;
+  externalDir: string | null;
+  documentsDir: string;
+}
+
+const cleanups: (() => void | Promise<void>)[] = [];
+
+async function rig(
+  options: { external?: boolean; packageInfo?: Platform["packageInfo"]; timeouts?: boolean } = {},
+): Promise<Rig> {
+  const root = mkdtempSync(join(tmpdir(), "zelkor-update-"));
+  const transport = createNodeHttpTransport({ ca: server.certPem });
+  const permission = new ScriptedInstallPermission(true);
+  const installer = new ScriptedInstaller();
+  const base = createNodePlatform(root, {
+    httpTransport: transport,
+    packageInfo:
+      options.packageInfo ?? createNodePackageInfo({ version: RUNNING_VERSION, buildNumber: "12" }),
+    installPermission: permission,
+    installer,
+  });
+  const platform: Platform =
+    options.external === false
+      ? { ...base, directories: { ...base.directories, externalFilesDir: async () => null } }
+      : base;
+  const storage = await LocalStorage.init(platform);
+  const container = createContainer({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      localStorageProvider.overrideWithValue(storage),
+      // Retries would wait seconds between attempts.
+      dioProvider.overrideWith((ref) => createDio(ref, { sleep: async () => {} })),
+    ],
+  });
+  cleanups.push(() => {
+    container.dispose();
+    transport.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const service = options.timeouts
+    ? new UpdateService(
+        container.read(apiServiceProvider),
+        container.read(deviceInfoServiceProvider),
+        container.read(dioProvider),
+        platform,
+        { receiveTimeoutMs: 300, sendTimeoutMs: 300 },
+      )
+    : container.read(updateServiceProvider);
+  return {
+    root,
+    platform,
+    container,
+    permission,
+    installer,
+    service,
+    externalDir: await platform.directories.externalFilesDir(),
+    documentsDir: await platform.directories.documentsDir(),
+  };
+}
+
+beforeEach(() => {
+  server.controls.reset();
+  server.controls.setUpdateOffer(OFFER);
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+function packageSha(): string {
+  const info = server.controls.packageInfo();
+  if (!info) throw new Error("no package");
+  return info.sha256;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+function downloads() {
+  return server.controls.requests({ endpoint: "download" });
+}
+
+async function caught(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("checkForUpdate", () => {
+  it("yields the server's offer, asked with the running version and code", async () => {
+    const { service } = await rig();
+    const info = await service.checkForUpdate();
+    expect(info).toBeInstanceOf(UpdateInfo);
+    expect({ ...info }).toEqual({
+      hasUpdate: true,
+      isForceUpdate: false,
+      versionName: "1.3.0",
+      apkUrl: server.controls.packageInfo()!.url,
+      changeNotes: "رفع اشکال",
+      releaseDateText: "1403/05/01",
+    });
+    expect(server.controls.lastRequest("check-update")?.query).toEqual({
+      app_version: RUNNING_VERSION,
+      version_code: String(RUNNING_CODE),
+    });
+  });
+
+  it.each<[string, Partial<UpdateOffer>, boolean]>([
+    ["a minimum above the running code", { minRequiredVersionCode: 15 }, true],
+    ["a minimum equal to the running code", { minRequiredVersionCode: 12 }, false],
+    ["a minimum given as text", { extra: { min_required_version_code: "15" } }, true],
+    ["a minimum that is garbage", { extra: { min_required_version_code: "abc" } }, false],
+    ["the force flag", { force: true }, true],
+    ["only the login name of the flag", { force: true, forceKey: "is_force" }, false],
+  ])("forces the update for %s: %s", async (_label, change, forced) => {
+    server.controls.setUpdateOffer({ ...OFFER, ...change });
+    const { service } = await rig();
+    expect((await service.checkForUpdate())?.isForceUpdate).toBe(forced);
+  });
+
+  it("shows a numeric version as its text", async () => {
+    server.controls.setUpdateOffer({ ...OFFER, extra: { latest_version: 7 } });
+    const { service } = await rig();
+    expect((await service.checkForUpdate())?.versionName).toBe("7");
+  });
+
+  it("accepts an answer without a status", async () => {
+    server.controls.inject("check-update", {
+      kind: "raw",
+      body: JSON.stringify({ has_update: true, download_url: "https://127.0.0.1/app.apk" }),
+      contentType: "application/json",
+    });
+    const { service } = await rig();
+    expect((await service.checkForUpdate())?.apkUrl).toBe("https://127.0.0.1/app.apk");
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "a status other than success",
+      () =>
+        server.controls.inject("check-update", {
+          kind: "raw",
+          body: JSON.stringify({
+            status: "error",
+            has_update: true,
+            download_url: "https://127.0.0.1/a.apk",
+          }),
+          contentType: "application/json",
+        }),
+    ],
+    ["no update", () => server.controls.setUpdateOffer({ ...OFFER, hasUpdate: false })],
+    [
+      "a forced offer with an empty URL",
+      () => server.controls.setUpdateOffer({ ...OFFER, force: true, downloadUrl: "" }),
+    ],
+    [
+      "an offer without a URL",
+      () =>
+        server.controls.inject("check-update", {
+          kind: "raw",
+          body: JSON.stringify({ status: "success", has_update: true, is_force_update: true }),
+          contentType: "application/json",
+        }),
+    ],
+    [
+      "a body that is no object",
+      () => server.controls.inject("check-update", { kind: "non-object", value: [1] }),
+    ],
+    ["an HTML page", () => server.controls.inject("check-update", { kind: "html", status: 200 })],
+    ["a server error", () => server.controls.inject("check-update", { kind: "status", status: 500 })],
+    [
+      "a dropped connection",
+      () => server.controls.inject("check-update", { kind: "drop" }, { times: "always" }),
+    ],
+  ])("yields none for %s", async (_label, arrange) => {
+    arrange();
+    const { service } = await rig();
+    await expect(service.checkForUpdate()).resolves.toBeNull();
+  });
+
+  it("yields none when the client metadata cannot be read", async () => {
+    const { service } = await rig({
+      packageInfo: {
+        read: async () => {
+          throw new Error("no package information");
+        },
+      },
+    });
+    await expect(service.checkForUpdate()).resolves.toBeNull();
+    expect(server.controls.requests({ endpoint: "check-update" })).toHaveLength(0);
+  });
+});
+
+describe("downloadAndInstallApk", () => {
+  it("saves the package in the external folder and hands it to the installer", async () => {
+    const { service, installer, permission, externalDir } = await rig();
+    const progress: [number, number][] = [];
+    await service.downloadAndInstallApk(server.controls.packageInfo()!.url, (r, t) => progress.push([r, t]));
+
+    const target = join(externalDir!, APK_FILE_NAME);
+    expect(sha256(readFileSync(target))).toBe(packageSha());
+    expect(installer.opened).toEqual([{ path: target, mimeType: APK_MIME_TYPE }]);
+    expect(permission.requests).toBe(1);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, total]) => total === PACKAGE_SIZE)).toBe(true);
+    expect(progress.at(-1)).toEqual([PACKAGE_SIZE, PACKAGE_SIZE]);
+    for (let i = 1; i < progress.length; i++)
+      expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
+  });
+
+  it("uses the documents folder when there is no external storage, replacing an earlier file", async () => {
+    const { service, installer, documentsDir } = await rig({ external: false });
+    const target = join(documentsDir, APK_FILE_NAME);
+    writeFileSync(target, "an older package");
+    await service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {});
+    expect(sha256(readFileSync(target))).toBe(packageSha());
+    expect(installer.opened.map((o) => o.path)).toEqual([target]);
+  });
+
+  it("resolves a relative URL against the base URL", async () => {
+    const { service, externalDir } = await rig();
+    const path = new URL(server.controls.packageInfo()!.url).pathname;
+    await service.downloadAndInstallApk(path, () => {});
+    expect(sha256(readFileSync(join(externalDir!, APK_FILE_NAME)))).toBe(packageSha());
+  });
+
+  it("reports an unknown total for a package sent without a length", async () => {
+    server.controls.setUpdateOffer({ ...OFFER, package: { size: PACKAGE_SIZE, chunked: true } });
+    const { service, externalDir } = await rig();
+    const progress: [number, number][] = [];
+    await service.downloadAndInstallApk(server.controls.packageInfo()!.url, (r, t) => progress.push([r, t]));
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, total]) => total === -1)).toBe(true);
+    expect(progress.at(-1)?.[0]).toBe(PACKAGE_SIZE);
+    expect(sha256(readFileSync(join(externalDir!, APK_FILE_NAME)))).toBe(packageSha());
+  });
+
+  it("stores a compressed package as the package itself", async () => {
+    server.controls.setUpdateOffer({ ...OFFER, package: { size: PACKAGE_SIZE, gzip: true } });
+    const { service, externalDir } = await rig();
+    const totals: number[] = [];
+    await service.downloadAndInstallApk(server.controls.packageInfo()!.url, (_r, t) => totals.push(t));
+    expect(downloads()[0].headers["accept-encoding"]).toMatch(/gzip/);
+    expect(totals.length).toBeGreaterThan(0);
+    expect(totals.every((t) => t === -1)).toBe(true);
+    expect(sha256(readFileSync(join(externalDir!, APK_FILE_NAME)))).toBe(packageSha());
+  });
+
+  it("asks for the permission on every call and downloads nothing when it is refused", async () => {
+    const { service, permission, installer, externalDir, platform } = await rig();
+    const url = server.controls.packageInfo()!.url;
+    await service.downloadAndInstallApk(url, () => {});
+    permission.granted = false;
+    const progress: unknown[] = [];
+    const error = await caught(service.downloadAndInstallApk(url, (...p) => progress.push(p)));
+    expect(error).toBeInstanceOf(UpdateException);
+    expect((error as UpdateException).message).toBe(UpdateMessages.permissionDenied);
+    expect(permission.requests).toBe(2);
+    expect(downloads()).toHaveLength(1);
+    expect(progress).toEqual([]);
+    expect(installer.opened).toHaveLength(1);
+    expect(await platform.files.exists(join(externalDir!, APK_FILE_NAME))).toBe(true);
+  });
+
+  it.each<[string, (url: URL) => string]>([
+    ["another host", (u) => `https://localhost:${u.port}${u.pathname}`],
+    ["plain http on the portal host", (u) => `http://127.0.0.1:${u.port}${u.pathname}`],
+  ])("refuses a package URL on %s without sending anything", async (_label, makeUrl) => {
+    const { service, installer, externalDir, platform } = await rig();
+    const url = makeUrl(new URL(server.controls.packageInfo()!.url));
+    const error = await caught(service.downloadAndInstallApk(url, () => {}));
+    expect(isTransportError(error)).toBe(true);
+    expect((error as TransportError).kind).toBe("unknown");
+    expect((error as TransportError).error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
+    expect(server.controls.requests()).toHaveLength(0);
+    expect(installer.opened).toEqual([]);
+    expect(await platform.files.exists(join(externalDir!, APK_FILE_NAME))).toBe(false);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    [
+      "the connection is dropped mid-body",
+      () => server.controls.inject("download", { kind: "stall", afterBytes: 64 * 1024 }, { times: "always" }),
+      "receiveTimeout",
+    ],
+    [
+      "the connection is dropped before an answer",
+      () => server.controls.inject("download", { kind: "drop" }, { times: "always" }),
+      null,
+    ],
+    [
+      "the package is missing",
+      () => server.controls.inject("download", { kind: "status", status: 404 }),
+      "badResponse",
+    ],
+  ])("leaves no file when %s, not even an earlier one", async (_label, arrange, kind) => {
+    const { service, installer, externalDir, platform } = await rig({ timeouts: true });
+    const target = join(externalDir!, APK_FILE_NAME);
+    writeFileSync(target, "an older package");
+    arrange();
+    const error = await caught(service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {}));
+    expect(isTransportError(error)).toBe(true);
+    if (kind !== null) expect((error as TransportError).kind).toBe(kind);
+    expect(await platform.files.exists(target)).toBe(false);
+    expect(installer.opened).toEqual([]);
+  });
+
+  it("raises the installer's message when the package cannot be opened", async () => {
+    const { service, installer } = await rig();
+    installer.result = { kind: "noAppToOpen", message: "No APP found to open this file" };
+    const error = await caught(service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {}));
+    expect(error).toBeInstanceOf(UpdateException);
+    expect((error as UpdateException).message).toBe(
+      `${UpdateMessages.installFailedPrefix}No APP found to open this file`,
+    );
+  });
+});
+
+describe("providers", () => {
+  it("keeps one service and a pending offer cell that starts empty", async () => {
+    const { container, service } = await rig();
+    expect(container.read(updateServiceProvider)).toBe(service);
+    expect(container.read(pendingUpdateProvider)).toBeNull();
+    const offer = UpdateInfo.fromCheckUpdate(
+      { has_update: true, download_url: "https://127.0.0.1/a.apk" },
+      1,
+    );
+    container.read(pendingUpdateProvider.notifier).state = offer;
+    expect(container.read(pendingUpdateProvider)).toBe(offer);
+  });
+});

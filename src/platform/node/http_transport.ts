@@ -1,0 +1,330 @@
+import http from "node:http";
+import https from "node:https";
+import type { Socket } from "node:net";
+import { Readable } from "node:stream";
+import { rootCertificates } from "node:tls";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import {
+  type HttpTransport,
+  HttpTransportFailure,
+  type HttpTransportRequest,
+  type HttpTransportResponse,
+  SocketError,
+} from "../ports/http_transport";
+
+export interface NodeHttpTransportOptions {
+  /** Certificate authorities trusted in addition to the system's (PEM), e.g. a development server's. */
+  ca?: string | Buffer | readonly (string | Buffer)[];
+  /** Simultaneous connections per host (default 4). */
+  maxSocketsPerHost?: number;
+  /** How long a kept-alive connection may stay idle before it is closed (default 60 s). */
+  idleTimeoutMs?: number;
+}
+
+type Phase = "connect" | "send" | "receive";
+
+// Native codes of failures at the socket level; anything else is reported as it came.
+const SOCKET_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ENETRESET",
+  "EADDRNOTAVAIL",
+  "ETIMEDOUT",
+]);
+const CERTIFICATE_CODE =
+  /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|UNABLE_TO_DECRYPT|HOSTNAME_MISMATCH|ALTNAME/;
+
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const inflateRaw = promisify(zlib.inflateRaw);
+const brotli = promisify(zlib.brotliDecompress);
+
+function errorCode(e: unknown): string | null {
+  if (!e || typeof e !== "object") return null;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === "string") return code;
+  // Dual-stack connection attempts fail with an AggregateError of one error per address.
+  const inner = (e as { errors?: unknown[] }).errors;
+  return Array.isArray(inner) && inner.length > 0 ? errorCode(inner[0]) : null;
+}
+
+function errorMessage(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  const inner = (e as { errors?: unknown[] } | null)?.errors;
+  if (Array.isArray(inner) && inner.length > 0) return errorMessage(inner[0]);
+  return String(e);
+}
+
+function bodyLength(body: string | Blob | Uint8Array): number {
+  if (typeof body === "string") return Buffer.byteLength(body);
+  if (body instanceof Uint8Array) return body.byteLength;
+  return body.size;
+}
+
+function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+async function decode(raw: Buffer, encoding: string | undefined): Promise<Buffer> {
+  if (raw.length === 0) return raw;
+  switch ((encoding ?? "").trim().toLowerCase()) {
+    case "gzip":
+    case "x-gzip":
+      return gunzip(raw);
+    case "deflate":
+      // Some servers send a raw deflate stream under this name.
+      return inflate(raw).catch(() => inflateRaw(raw));
+    case "br":
+      return brotli(raw);
+    default:
+      return raw;
+  }
+}
+
+/**
+ * HTTP(S) over Node's sockets: one keep-alive pool per transport, the three phase allowances
+ * timed on the socket's own events (connected and secured, body flushed, response bytes).
+ */
+export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) {
+  const agentOptions = {
+    keepAlive: true,
+    maxSockets: options.maxSocketsPerHost ?? 4,
+    // The agent closes a pooled connection after this much idle time.
+    timeout: options.idleTimeoutMs ?? 60_000,
+  };
+  const extraCa = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
+  const httpsAgent = new https.Agent({
+    ...agentOptions,
+    // A `ca` option replaces the system roots, so they are handed over again.
+    ...(extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {}),
+  });
+  const httpAgent = new http.Agent(agentOptions);
+
+  function classify(e: unknown, phase: Phase, host: string, reusedSocket: boolean): HttpTransportFailure {
+    if (e instanceof HttpTransportFailure) return e;
+    const code = errorCode(e);
+    const message = errorMessage(e);
+    if (code && CERTIFICATE_CODE.test(code)) return new HttpTransportFailure("badCertificate", e, message);
+    const hangUp = message === "socket hang up";
+    if ((code && SOCKET_CODES.has(code)) || hangUp) {
+      const lookup = code === "ENOTFOUND" || code === "EAI_AGAIN" || code === "EAI_FAIL";
+      const socketError = new SocketError(
+        lookup ? `Failed host lookup: '${host}'` : message,
+        code ?? "ECONNRESET",
+        { cause: e },
+      );
+      if (phase === "connect" && code === "ETIMEDOUT") {
+        return new HttpTransportFailure("connectionTimeout", socketError, message);
+      }
+      // A pooled connection that the server closed while idle fails before anything was
+      // exchanged on it: that is a connection failure like a refused one.
+      if (phase === "connect" || reusedSocket) {
+        return new HttpTransportFailure("connectionError", socketError, socketError.message);
+      }
+      return new HttpTransportFailure("unknown", socketError, socketError.message);
+    }
+    if (phase === "connect" && code?.startsWith("ERR_SSL")) {
+      return new HttpTransportFailure("connectionError", e, message);
+    }
+    return new HttpTransportFailure("unknown", e, message);
+  }
+
+  function send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    return new Promise<HttpTransportResponse>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch (e) {
+        reject(new HttpTransportFailure("unknown", e, `Invalid URL: ${request.url}`));
+        return;
+      }
+      const secure = url.protocol === "https:";
+      if (!secure && url.protocol !== "http:") {
+        reject(new HttpTransportFailure("unknown", new Error(`Unsupported scheme ${url.protocol}`)));
+        return;
+      }
+      const signal = request.signal;
+      if (signal?.aborted) {
+        reject(new HttpTransportFailure("cancelled", signal.reason, "Request cancelled"));
+        return;
+      }
+
+      let phase: Phase = "connect";
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let responseStarted = false;
+      let incoming: http.IncomingMessage | null = null;
+
+      const clearTimer = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      };
+      const settle = (action: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimer();
+        signal?.removeEventListener("abort", onAbort);
+        action();
+      };
+      const fail = (failure: HttpTransportFailure) =>
+        settle(() => {
+          incoming?.destroy();
+          req.destroy();
+          reject(failure);
+        });
+      const arm = (
+        ms: number,
+        kind: "connectionTimeout" | "sendTimeout" | "receiveTimeout",
+        what: string,
+      ) => {
+        clearTimer();
+        if (ms > 0 && Number.isFinite(ms)) {
+          timer = setTimeout(() => {
+            const text = `${what} took longer than ${ms} ms`;
+            fail(new HttpTransportFailure(kind, new Error(text), text));
+          }, ms);
+        }
+      };
+      function onAbort() {
+        fail(new HttpTransportFailure("cancelled", signal?.reason, "Request cancelled"));
+      }
+
+      const body = request.body;
+      const headers: Record<string, string> = { ...request.headers };
+      if (body !== null && headers["content-length"] === undefined) {
+        headers["content-length"] = String(bodyLength(body));
+      }
+
+      const req = (secure ? https : http).request(url, {
+        method: request.method,
+        headers,
+        agent: secure ? httpsAgent : httpAgent,
+      });
+      signal?.addEventListener("abort", onAbort, { once: true });
+      arm(request.connectTimeoutMs, "connectionTimeout", "Connecting");
+
+      const writeBody = () => {
+        if (body === null) {
+          req.end();
+          return;
+        }
+        if (typeof body === "string" || body instanceof Uint8Array) {
+          const bytes =
+            typeof body === "string"
+              ? Buffer.from(body)
+              : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+          req.end(bytes);
+          return;
+        }
+        const total = body.size;
+        let sent = 0;
+        const source = Readable.fromWeb(body.stream() as import("node:stream/web").ReadableStream);
+        source.on("data", (chunk: Buffer) => {
+          sent += chunk.length;
+          request.onSendProgress?.(sent, total);
+        });
+        source.on("error", (e) =>
+          fail(new HttpTransportFailure("unknown", e, "Reading the request body failed")),
+        );
+        source.pipe(req);
+      };
+
+      req.on("socket", (socket: Socket) => {
+        const connected = () => {
+          if (settled || phase !== "connect") return;
+          phase = "send";
+          arm(request.sendTimeoutMs, "sendTimeout", "Sending the request");
+          writeBody();
+        };
+        // A pooled connection is ready at once; a new one once it is connected (and secured).
+        if (socket.connecting) socket.once(secure ? "secureConnect" : "connect", connected);
+        else connected();
+      });
+
+      req.on("finish", () => {
+        if (typeof body === "string" || body instanceof Uint8Array) {
+          const total = bodyLength(body);
+          request.onSendProgress?.(total, total);
+        }
+        if (phase !== "send") return;
+        phase = "receive";
+        arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
+      });
+
+      req.on("response", (res) => {
+        incoming = res;
+        responseStarted = true;
+        phase = "receive";
+        arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
+        const announced = Number(res.headers["content-length"]);
+        const coding = res.headers["content-encoding"];
+        // A compressed body's length says nothing about the bytes the caller ends up with.
+        const compressed = typeof coding === "string" && coding !== "" && coding.toLowerCase() !== "identity";
+        const total = !compressed && Number.isFinite(announced) && announced >= 0 ? announced : -1;
+        const chunks: Buffer[] = [];
+        let received = 0;
+        res.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          arm(request.receiveTimeoutMs, "receiveTimeout", "Receiving the response");
+          request.onReceiveProgress?.(received, total);
+        });
+        res.on("end", () => {
+          clearTimer();
+          const encoding = res.headers["content-encoding"];
+          decode(Buffer.concat(chunks), typeof encoding === "string" ? encoding : undefined).then(
+            (bytes) =>
+              settle(() =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  statusText: res.statusMessage ?? "",
+                  headers: flattenHeaders(res.headers),
+                  body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+                }),
+              ),
+            (e) =>
+              fail(
+                new HttpTransportFailure("unknown", e, `Could not decode the response: ${errorMessage(e)}`),
+              ),
+          );
+        });
+        res.on("error", (e) => fail(classify(e, "receive", url.hostname, false)));
+        res.on("close", () => {
+          if (!res.complete) {
+            const socketError = new SocketError(
+              "Connection closed before the full response arrived",
+              "ECONNRESET",
+            );
+            fail(new HttpTransportFailure("unknown", socketError, socketError.message));
+          }
+        });
+      });
+
+      req.on("error", (e) => fail(classify(e, phase, url.hostname, req.reusedSocket && !responseStarted)));
+    });
+  }
+
+  return {
+    send,
+    /** Closes every pooled connection. */
+    close(): void {
+      httpsAgent.destroy();
+      httpAgent.destroy();
+    },
+  } satisfies HttpTransport & { close(): void };
+}

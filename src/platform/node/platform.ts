@@ -1,0 +1,41 @@
+import { join } from "node:path";
+import type { Platform } from "../ports/platform";
+import { NodeBackgroundScheduler } from "./background_scheduler";
+import { systemClock } from "./clock";
+import { NodeConnectivity } from "./connectivity";
+import { createNodeDeviceInfo } from "./device_info";
+import { createNodeDirectories } from "./directories";
+import { createNodeFileSystem } from "./files";
+import { ScriptedGeolocation } from "./geolocation";
+import { createNodeHttpTransport } from "./http_transport";
+import { ScriptedInstallPermission } from "./install_permission";
+import { ScriptedInstaller } from "./installer";
+import { NodeMonotonicChannel } from "./native_channel";
+import { createNodePackageInfo } from "./package_info";
+import { createNodePreferenceStore } from "./preferences";
+import { createNodeSecureStore } from "./secure_store";
+import { createNodeSqlDriver } from "./sql_driver";
+import { nodeUuid } from "./uuid";
+
+/** Every platform facility from the Node adapters, with all files under `rootDir`. */
+export function createNodePlatform(rootDir: string, overrides: Partial<Platform> = {}): Platform {
+  return {
+    sqlDriver: createNodeSqlDriver(),
+    preferences: createNodePreferenceStore(join(rootDir, "preferences", "preferences.json")),
+    secureStore: createNodeSecureStore(join(rootDir, "secure", "secure_store.json")),
+    directories: createNodeDirectories(rootDir),
+    files: createNodeFileSystem(),
+    clock: systemClock,
+    monotonicChannel: new NodeMonotonicChannel(),
+    uuid: nodeUuid,
+    connectivity: new NodeConnectivity(),
+    httpTransport: createNodeHttpTransport(),
+    packageInfo: createNodePackageInfo(),
+    deviceInfo: createNodeDeviceInfo(),
+    installPermission: new ScriptedInstallPermission(),
+    installer: new ScriptedInstaller(),
+    scheduler: new NodeBackgroundScheduler(),
+    geolocation: new ScriptedGeolocation(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,14 @@
+/** How handing a file to the system went. */
+export type InstallerResultKind = "done" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
+
+export interface InstallerResult {
+  kind: InstallerResultKind;
+  /** The platform's own explanation; "done" when it went through. */
+  message: string;
+}
+
+/** Opens a file with the system's handler for its type (for packages: the system installer). */
+export interface PackageInstaller {
+  /** Hands the file over and answers at once; it does not wait for the installation. */
+  open(path: string, mimeType: string): Promise<InstallerResult>;
+}

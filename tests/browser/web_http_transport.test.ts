@@ -1,0 +1,156 @@
+import { fileURLToPath } from "node:url";
+import { type DevServer, startDevServer } from "../../devserver/server";
+import { closedPort } from "../../src/core/network/net_test_harness";
+import { expect, test } from "./harness_page";
+
+// The harness server lets the page import any module of the repository through /@fs/.
+const src = `/@fs${fileURLToPath(new URL("../../src", import.meta.url))}`;
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  server = await startDevServer({ testMode: true });
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.beforeEach(() => {
+  server.controls.reset();
+  server.controls.clearRequests();
+});
+
+// The dev server's certificate is self-signed; this context accepts it.
+test.use({ ignoreHTTPSErrors: true });
+
+type Outcome = { ok: true; status: number; text: string } | { ok: false; kind: string; name: string };
+
+test.describe("web HTTP transport", () => {
+  test("sends through XMLHttpRequest and leaves the browser's own headers to it", async ({ harness }) => {
+    const warnings: string[] = [];
+    harness.on("console", (m) => {
+      if (m.type() === "error" || m.type() === "warning") warnings.push(m.text());
+    });
+    const result = await harness.evaluate(
+      async ({ src, url }) => {
+        const { createWebHttpTransport } = await import(`${src}/platform/web/http_transport.ts`);
+        const r = await createWebHttpTransport().send({
+          method: "POST",
+          url: `${url}reader/api/log-login`,
+          headers: {
+            connection: "Keep-Alive",
+            "accept-encoding": "gzip",
+            "content-type": "application/json",
+            authorization: "Bearer abc",
+          },
+          body: JSON.stringify({ timestamps: [] }),
+          connectTimeoutMs: 20_000,
+          sendTimeoutMs: 120_000,
+          receiveTimeoutMs: 120_000,
+        });
+        return { status: r.status, type: r.headers["content-type"], text: new TextDecoder().decode(r.body) };
+      },
+      { src, url: server.url },
+    );
+    expect(result.status).toBe(401);
+    expect(result.type).toMatch(/^application\/json/);
+    const record = server.controls.lastRequest("log-login");
+    expect(record?.authorization).toBe("Bearer abc");
+    expect(record?.body.kind).toBe("json");
+    expect(record?.headers["accept-encoding"]).not.toBe("gzip");
+    expect(warnings.filter((w) => /unsafe header/i.test(w))).toEqual([]);
+  });
+
+  test("the HTTP client runs on it in the browser, with a multipart body", async ({ harness }) => {
+    const token = await server.controls.issueToken(101);
+    const result = await harness.evaluate(
+      async ({ src, url, token }) => {
+        const { createWebHttpTransport } = await import(`${src}/platform/web/http_transport.ts`);
+        const { HttpClient } = await import(`${src}/core/network/http_client.ts`);
+        const { MultipartFile, MultipartForm } = await import(`${src}/core/network/multipart.ts`);
+        const client = new HttpClient(
+          {
+            baseUrl: url,
+            headers: { Connection: "Keep-Alive", "Accept-Encoding": "gzip" },
+            responseType: "json",
+          },
+          createWebHttpTransport(),
+        );
+        const form = new MultipartForm().addField("subscriber_id", "0");
+        form.addFile(
+          "photo",
+          MultipartFile.fromBytes(new Uint8Array([255, 216, 255, 0, 255, 217]), { filename: "p.jpg" }),
+        );
+        try {
+          await client.post("/reader/api/submit", {
+            data: form,
+            options: { headers: { authorization: `Bearer ${token}` } },
+          });
+          return { kind: "success" };
+        } catch (e) {
+          const err = e as { kind: string; response?: { statusCode: number; data: unknown } };
+          return { kind: err.kind, status: err.response?.statusCode, data: err.response?.data };
+        }
+      },
+      { src, url: server.url, token },
+    );
+    expect(result).toMatchObject({ kind: "badResponse", data: { status: "error" } });
+    const record = server.controls.lastRequest("submit");
+    expect(record?.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(record?.body.kind).toBe("multipart");
+  });
+
+  const failing = async (
+    harness: import("@playwright/test").Page,
+    request: { url: string; connectTimeoutMs?: number; receiveTimeoutMs?: number; abortAfterMs?: number },
+  ): Promise<Outcome> =>
+    harness.evaluate(
+      async ({ src, request }) => {
+        const { createWebHttpTransport } = await import(`${src}/platform/web/http_transport.ts`);
+        const controller = new AbortController();
+        if (request.abortAfterMs !== undefined)
+          setTimeout(() => controller.abort("left"), request.abortAfterMs);
+        try {
+          const r = await createWebHttpTransport().send({
+            method: "GET",
+            url: request.url,
+            headers: {},
+            body: null,
+            connectTimeoutMs: request.connectTimeoutMs ?? 20_000,
+            sendTimeoutMs: 120_000,
+            receiveTimeoutMs: request.receiveTimeoutMs ?? 120_000,
+            signal: controller.signal,
+          });
+          return { ok: true as const, status: r.status, text: new TextDecoder().decode(r.body) };
+        } catch (e) {
+          const err = e as { kind: string; name: string };
+          return { ok: false as const, kind: err.kind, name: err.name };
+        }
+      },
+      { src, request },
+    );
+
+  test("a refused connection is a connection error", async ({ harness }) => {
+    const outcome = await failing(harness, {
+      url: `https://127.0.0.1:${await closedPort()}/reader/api/ping`,
+    });
+    expect(outcome).toEqual({ ok: false, kind: "connectionError", name: "HttpTransportFailure" });
+  });
+
+  test("a request without a body that gets no answer in time is a receive time-out", async ({ harness }) => {
+    server.controls.inject("ping", { kind: "delay", ms: 10_000 });
+    const outcome = await failing(harness, {
+      url: `${server.url}reader/api/ping`,
+      connectTimeoutMs: 150,
+      receiveTimeoutMs: 150,
+    });
+    expect(outcome).toEqual({ ok: false, kind: "receiveTimeout", name: "HttpTransportFailure" });
+  });
+
+  test("an aborted request is cancelled", async ({ harness }) => {
+    server.controls.inject("ping", { kind: "delay", ms: 10_000 });
+    const outcome = await failing(harness, { url: `${server.url}reader/api/ping`, abortAfterMs: 50 });
+    expect(outcome).toEqual({ ok: false, kind: "cancelled", name: "HttpTransportFailure" });
+  });
+});
