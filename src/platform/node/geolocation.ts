@@ -1,16 +1,14 @@
 import {
   type CurrentPositionRequest,
-  type GeoPosition,
   type Geolocation,
   GeolocationError,
+  type GeoPosition,
   type LocationPermission,
 } from "../ports/geolocation";
 
 /** One answer to a current-position request: a fix, a failure, or a function of the request. */
 export type ScriptedFix =
-  | GeoPosition
-  | Error
-  | ((request: CurrentPositionRequest) => GeoPosition | Promise<GeoPosition>);
+  GeoPosition | Error | ((request: CurrentPositionRequest) => GeoPosition | Promise<GeoPosition>);
 
 export interface DeferredFix {
   resolve(position: GeoPosition): void;

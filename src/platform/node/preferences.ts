@@ -27,17 +27,23 @@ export function createNodePreferenceStore(path: string) {
     return entries;
   }
 
+  let queued: Promise<void> | null = null;
+
+  // Changes made while a write is waiting ride along with it: one file rewrite for a burst of sets.
   function persist(mutate: (e: Record<string, Typed>) => void): Promise<void> {
-    const next = chain.then(async () => {
+    const mutated = loadEntries().then((e) => mutate(e));
+    if (queued) return Promise.all([mutated, queued]).then(() => {});
+    const flush = Promise.all([chain, mutated]).then(async () => {
+      queued = null;
       const e = await loadEntries();
-      mutate(e);
       await mkdir(dirname(path), { recursive: true });
       const tmp = `${path}.${process.pid}.tmp`;
       await writeFile(tmp, JSON.stringify(e), { mode: 0o600 });
       await rename(tmp, path);
     });
-    chain = next.catch(() => {});
-    return next;
+    queued = flush;
+    chain = flush.catch(() => {});
+    return flush;
   }
 
   return {

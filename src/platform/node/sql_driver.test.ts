@@ -54,7 +54,9 @@ describe("node SQL driver", () => {
     const calls = Array.from({ length: 100 }, (_, i) =>
       i % 2 === 0 ? c.run("INSERT INTO t VALUES (?)", [i]) : c.query("SELECT COUNT(*) FROM t"),
     );
-    const counts = (await Promise.all(calls)).filter((_, i) => i % 2 === 1).map((r) => (r as { rows: number[][] }).rows[0][0]);
+    const counts = (await Promise.all(calls))
+      .filter((_, i) => i % 2 === 1)
+      .map((r) => (r as { rows: number[][] }).rows[0][0]);
     expect(counts).toEqual(Array.from({ length: 50 }, (_, k) => k + 1));
   });
 
@@ -80,7 +82,10 @@ describe("node SQL driver", () => {
 
   it("keeps working after a failed statement and after many distinct statements", async () => {
     const c = await connect();
-    await expect(c.query("SELECT * FROM missing")).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_ERROR" });
+    await expect(c.query("SELECT * FROM missing")).rejects.toMatchObject({
+      name: "SqliteError",
+      code: "SQLITE_ERROR",
+    });
     for (let i = 0; i < 300; i++) await c.query(`SELECT ${i} AS v`);
     expect((await c.query("SELECT 0 AS v")).rows).toEqual([[0]]);
   });

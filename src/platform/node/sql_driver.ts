@@ -31,17 +31,21 @@ const workerUrl = new URL("./sql_worker.mjs", import.meta.url);
 
 /** One connection served by its own worker thread; messages are answered in the order sent. */
 class NodeSqlConnection implements SqlConnection {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  private closed = false;
-  private failure: Error | null = null;
-  private readonly exited: Promise<void>;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _closed = false;
+  private _failure: Error | null = null;
+  private readonly _exited: Promise<void>;
 
-  private constructor(private readonly worker: Worker) {
-    this.exited = new Promise((resolve) => worker.once("exit", () => resolve()));
-    worker.on("message", (reply: Reply) => this.settle(reply));
-    worker.on("error", (e) => this.fail(e));
-    worker.on("exit", () => this.fail(new Error("The database worker has stopped")));
+  private constructor(private readonly _worker: Worker) {
+    const worker = _worker;
+    this._exited = new Promise((resolve) => worker.once("exit", () => resolve()));
+    worker.on("message", (reply: Reply) => this._settle(reply));
+    worker.on("error", (e) => this._fail(e));
+    worker.on("exit", () => this._fail(new Error("The database worker has stopped")));
     worker.unref();
   }
 
@@ -62,50 +66,50 @@ class NodeSqlConnection implements SqlConnection {
     });
   }
 
-  private settle(reply: Reply): void {
-    const p = this.pending.get(reply.id);
+  private _settle(reply: Reply): void {
+    const p = this._pending.get(reply.id);
     if (!p) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0 && !this.closed) this.worker.unref();
+    this._pending.delete(reply.id);
+    if (this._pending.size === 0 && !this._closed) this._worker.unref();
     if (reply.ok) p.resolve(reply.result);
     else p.reject(toError(reply.error));
   }
 
-  private fail(e: Error): void {
-    this.failure ??= e;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+  private _fail(e: Error): void {
+    this._failure ??= e;
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
     for (const p of waiting) p.reject(e);
   }
 
   /** Posts at once, so calls reach the worker in the order they are made. */
-  private send<T>(message: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<T> {
-    if (this.closed) return Promise.reject(new Error("The database connection is closed"));
-    if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
+  private _send<T>(message: Record<string, unknown>, transfer?: ArrayBuffer[]): Promise<T> {
+    if (this._closed) return Promise.reject(new Error("The database connection is closed"));
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
-      if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      if (this._pending.size === 0) this._worker.ref();
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
-        this.worker.postMessage({ ...message, id }, transfer);
+        this._worker.postMessage({ ...message, id }, transfer);
       } catch (e) {
-        this.pending.delete(id);
-        if (this.pending.size === 0) this.worker.unref();
+        this._pending.delete(id);
+        if (this._pending.size === 0) this._worker.unref();
         reject(e as Error);
       }
     });
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlResultSet> {
-    return this.send({ op: "query", sql, params });
+    return this._send({ op: "query", sql, params });
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.send({ op: "run", sql, params });
+    return this._send({ op: "run", sql, params });
   }
 
   exec(sql: string): Promise<void> {
-    return this.send({ op: "exec", sql });
+    return this._send({ op: "exec", sql });
   }
 
   async batch(
@@ -130,7 +134,7 @@ class NodeSqlConnection implements SqlConnection {
       total += paramCounts[i];
     }
     const packed = packParams(statements, total);
-    const sent = this.send<{ changes: Float64Array; rowids: Float64Array }>(
+    const sent = this._send<{ changes: Float64Array; rowids: Float64Array }>(
       {
         op: "batch",
         sqls,
@@ -148,18 +152,18 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    const done = this.failure ? Promise.resolve() : this.send<void>({ op: "close" }).catch(() => {});
-    this.closed = true;
+    if (this._closed) return;
+    const done = this._failure ? Promise.resolve() : this._send<void>({ op: "close" }).catch(() => {});
+    this._closed = true;
     // Stay referenced until the thread is gone, so a caller awaiting close is not cut short.
-    this.worker.ref();
+    this._worker.ref();
     await done;
-    await this.exited;
+    await this._exited;
   }
 }
 
 /** Value kinds of a packed batch. */
-const enum Tag {
+enum Tag {
   Null = 0,
   Number = 1,
   Text = 2,

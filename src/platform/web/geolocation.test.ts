@@ -13,7 +13,7 @@ function fakeBrowser(answers: Answer[], permissionState?: string | Error) {
   const calls: Options[] = [];
   const navigator = {
     geolocation: {
-      getCurrentPosition(ok: (p: unknown) => void, fail: (e: unknown) => void, options?: Options) {
+      getCurrentPosition(ok: (p: any) => void, fail: (e: any) => void, options?: Options) {
         calls.push({ ...options });
         const a = answers.shift() ?? { error: 2 };
         if (a === "never") return;
@@ -56,7 +56,9 @@ describe("web geolocation", () => {
 
   it("cannot tell the permission without the Permissions API or when the query fails", async () => {
     expect(await fakeBrowser([]).geo.checkPermission()).toBe("unableToDetermine");
-    expect(await fakeBrowser([], new TypeError("not supported")).geo.checkPermission()).toBe("unableToDetermine");
+    expect(await fakeBrowser([], new TypeError("not supported")).geo.checkPermission()).toBe(
+      "unableToDetermine",
+    );
   });
 
   it.each([
@@ -82,12 +84,15 @@ describe("web geolocation", () => {
     expect(await fakeBrowser([{ error: 3 }]).geo.getLastKnownPosition()).toBeNull();
   });
 
-  it.each(["medium", "low"] as const)("asks for a fresh fix at %s accuracy with high accuracy off", async (accuracy) => {
-    const { geo, calls } = fakeBrowser([{ position: FIX }]);
-    const fix = await geo.getCurrentPosition({ accuracy, distanceFilterM: 0, timeLimitMs: 8000 });
-    expect(fix.latitude).toBe(35.7);
-    expect(calls).toEqual([{ enableHighAccuracy: false, maximumAge: 0, timeout: 8000 }]);
-  });
+  it.each(["medium", "low"] as const)(
+    "asks for a fresh fix at %s accuracy with high accuracy off",
+    async (accuracy) => {
+      const { geo, calls } = fakeBrowser([{ position: FIX }]);
+      const fix = await geo.getCurrentPosition({ accuracy, distanceFilterM: 0, timeLimitMs: 8000 });
+      expect(fix.latitude).toBe(35.7);
+      expect(calls).toEqual([{ enableHighAccuracy: false, maximumAge: 0, timeout: 8000 }]);
+    },
+  );
 
   it.each([
     [1, "permissionDenied"],
@@ -113,7 +118,9 @@ describe("web geolocation", () => {
     const geo = createWebGeolocation({ navigator: {} });
     expect(await geo.checkPermission()).toBe("unableToDetermine");
     expect(await geo.getLastKnownPosition()).toBeNull();
-    await expect(geo.getCurrentPosition({ accuracy: "low", distanceFilterM: 0, timeLimitMs: 1 })).rejects.toMatchObject({
+    await expect(
+      geo.getCurrentPosition({ accuracy: "low", distanceFilterM: 0, timeLimitMs: 1 }),
+    ).rejects.toMatchObject({
       kind: "unavailable",
     });
     expect(await geo.openAppSettings()).toBe(false);

@@ -1,8 +1,8 @@
 import {
   type CurrentPositionRequest,
-  type GeoPosition,
   type Geolocation,
   GeolocationError,
+  type GeoPosition,
   type LocationPermission,
 } from "../ports/geolocation";
 
@@ -138,7 +138,10 @@ export function createWebGeolocation(env?: WebGeolocationEnv) {
       if (!nav.geolocation) return "unableToDetermine";
       // Asking for a position is what shows the browser's prompt.
       try {
-        await locate({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: PROMPT_FIX_TIMEOUT_MS }, null);
+        await locate(
+          { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: PROMPT_FIX_TIMEOUT_MS },
+          null,
+        );
         return "whileInUse";
       } catch (e) {
         if (e instanceof GeolocationError && e.kind === "permissionDenied") return "deniedForever";
@@ -150,7 +153,10 @@ export function createWebGeolocation(env?: WebGeolocationEnv) {
     async getLastKnownPosition(): Promise<GeoPosition | null> {
       try {
         // Any cached fix at once; without one the browser fails at once instead of locating.
-        return await locate({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 }, null);
+        return await locate(
+          { enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY, timeout: 0 },
+          null,
+        );
       } catch {
         return null;
       }

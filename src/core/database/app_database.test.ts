@@ -1,0 +1,410 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it, vi } from "vitest";
+import { queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
+import {
+  PENDING_COLUMNS,
+  SUBSCRIBER_COLUMNS,
+  schemaAt,
+  V1_CREATE,
+} from "../../../tests/node/support/schema_history";
+import { createNodePlatform } from "../../platform/node/platform";
+import { _openConnection, AppDatabase, DatabaseOpenError } from "./app_database";
+import { MissingColumnError, RowDecodeError, value, where } from "./table";
+import {
+  createStatements,
+  obstacleTable,
+  offlineLoginTable,
+  pendingReadingTable,
+  subscriberTable,
+} from "./tables";
+
+const dbs = tempDatabases();
+
+type Row = Record<string, unknown>;
+
+function inspect<T>(path: string, fn: (raw: Database.Database) => T): T {
+  const raw = new Database(path);
+  try {
+    return fn(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+function buildFile(path: string, version: number, fill?: (raw: Database.Database) => void): void {
+  inspect(path, (raw) => {
+    for (const sql of schemaAt(version)) raw.exec(sql);
+    fill?.(raw);
+    raw.pragma(`user_version = ${version}`);
+  });
+}
+
+const userVersion = (path: string) => inspect(path, (raw) => raw.pragma("user_version", { simple: true }));
+
+function tableShapes(path: string) {
+  return inspect(path, (raw) =>
+    Object.fromEntries(
+      ["subscriber_table", "obstacle_table", "pending_reading_table", "offline_login_table"].map((t) => [
+        t,
+        (raw.prepare(`PRAGMA table_info("${t}")`).all() as Row[])
+          .map(({ name, type, notnull, dflt_value, pk }) => ({ name, type, notnull, dflt_value, pk }))
+          .sort((a, b) => String(a.name).localeCompare(String(b.name))),
+      ]),
+    ),
+  );
+}
+
+function insertColumns(raw: Database.Database, table: string, cols: [string, unknown][]) {
+  const names = cols.map(([c]) => `"${c}"`).join(", ");
+  raw
+    .prepare(`INSERT INTO "${table}" (${names}) VALUES (${cols.map(() => "?").join(", ")})`)
+    .run(...cols.map(([, v]) => v));
+}
+
+describe("opening a new file", () => {
+  it("creates the four tables exactly and stores version 5", async () => {
+    const db = dbs.open();
+    expect(await db.count(pendingReadingTable)).toBe(0);
+    const master = inspect(dbs.path(), (raw) =>
+      raw.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY rowid").all(),
+    );
+    const stored = (sql: string) =>
+      sql.replace("CREATE TABLE IF NOT EXISTS", "CREATE TABLE").replace(/;$/, "");
+    const [subscribers, obstacles, pending, logins] = createStatements();
+    expect(master).toEqual([
+      { type: "table", name: "subscriber_table", sql: stored(subscribers) },
+      { type: "table", name: "obstacle_table", sql: stored(obstacles) },
+      { type: "table", name: "pending_reading_table", sql: stored(pending) },
+      { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
+      { type: "table", name: "offline_login_table", sql: stored(logins) },
+    ]);
+    expect(userVersion(dbs.path())).toBe(5);
+  });
+
+  it("puts the file in the documents directory of the platform", async () => {
+    const platform = createNodePlatform(dbs.dir);
+    const db = dbs.track(new AppDatabase(_openConnection(platform)));
+    await db.count(obstacleTable);
+    expect(existsSync(join(dbs.dir, "documents", "zelkor_db.sqlite"))).toBe(true);
+  });
+
+  it("opens nothing before the first statement", async () => {
+    const db = dbs.open();
+    expect(existsSync(dbs.path())).toBe(false);
+    await db.close();
+    expect(existsSync(dbs.path())).toBe(false);
+  });
+});
+
+describe.each([1, 2, 3, 4])("upgrading a file of version %i", (version) => {
+  const pendingAt = PENDING_COLUMNS.filter(([, since]) => since <= version);
+  const subscriberAt = SUBSCRIBER_COLUMNS.filter(([, since]) => since <= version);
+
+  function build() {
+    buildFile(dbs.path(), version, (raw) => {
+      insertColumns(
+        raw,
+        "pending_reading_table",
+        pendingAt.map(([c, , stored]) => [c, stored]),
+      );
+      insertColumns(
+        raw,
+        "subscriber_table",
+        subscriberAt.map(([c, , stored]) => [c, stored]),
+      );
+      raw.exec(
+        `INSERT INTO "obstacle_table" ("id", "code", "title", "is_active") VALUES (3, 'X1', 'درب بسته', 0)`,
+      );
+      if (version >= 2)
+        raw.exec(`INSERT INTO "offline_login_table" ("timestamp_gregorian") VALUES ('2024-02-19 08:00:00')`);
+    });
+  }
+
+  it("ends with the schema of a new file and version 5", async () => {
+    build();
+    const fresh = dbs.path("fresh.sqlite");
+    await dbs.open(fresh).count(obstacleTable);
+    await dbs.open().count(obstacleTable);
+    expect(tableShapes(dbs.path())).toEqual(tableShapes(fresh));
+    expect(userVersion(dbs.path())).toBe(5);
+  });
+
+  it("keeps queued rows, giving added columns their defaults", async () => {
+    build();
+    const db = dbs.open();
+    const expected: Row = { id: 1, ownerAccountId: null, clientSubmissionId: null, syncClaimedAtMs: null };
+    for (const [, since, , field, read, upgraded] of PENDING_COLUMNS) {
+      expected[field] = since <= version ? read : upgraded;
+    }
+    expect(await db.select(pendingReadingTable)).toEqual([expected]);
+  });
+
+  it("keeps subscribers, obstacles and offline logins", async () => {
+    build();
+    const db = dbs.open();
+    const expected: Row = {};
+    for (const [, since, , field, read, upgraded] of SUBSCRIBER_COLUMNS) {
+      expected[field] = since <= version ? read : upgraded;
+    }
+    expect(await db.select(subscriberTable)).toEqual([expected]);
+    expect(await db.select(obstacleTable)).toEqual([
+      { id: 3, code: "X1", title: "درب بسته", isActive: false },
+    ]);
+    expect(await db.select(offlineLoginTable)).toEqual(
+      version >= 2 ? [{ id: 1, timestampGregorian: "2024-02-19 08:00:00", isSynced: false }] : [],
+    );
+  });
+});
+
+describe("stored versions", () => {
+  it("runs no step for a version above 5 and stores 5", async () => {
+    buildFile(dbs.path(), 5, (raw) => {
+      raw.exec(`INSERT INTO "obstacle_table" ("id", "code", "title") VALUES (1, 'A', 'B')`);
+      raw.exec(`CREATE TABLE "later_table" ("id" INTEGER)`);
+    });
+    inspect(dbs.path(), (raw) => raw.pragma("user_version = 8"));
+    const db = dbs.open();
+    expect(await db.count(obstacleTable)).toBe(1);
+    expect(userVersion(dbs.path())).toBe(5);
+    expect(inspect(dbs.path(), (raw) => raw.prepare("SELECT COUNT(*) AS n FROM later_table").get())).toEqual({
+      n: 0,
+    });
+  });
+
+  it("fails the statement that triggered a failing upgrade, changes nothing, and retries on the next one", async () => {
+    // A version-4 file that already has one of the columns version 5 adds.
+    buildFile(dbs.path(), 4, (raw) =>
+      raw.exec(`ALTER TABLE "pending_reading_table" ADD COLUMN "sync_claimed_at_ms" INTEGER NULL`),
+    );
+    const before = tableShapes(dbs.path());
+    const db = dbs.open();
+    const failure = await db.count(pendingReadingTable).catch((e) => e);
+    expect(failure).toBeInstanceOf(DatabaseOpenError);
+    expect(String(failure.message)).toMatch(/duplicate column/);
+    expect(userVersion(dbs.path())).toBe(4);
+    expect(tableShapes(dbs.path())).toEqual(before);
+
+    inspect(dbs.path(), (raw) =>
+      raw.exec(`ALTER TABLE "pending_reading_table" DROP COLUMN "sync_claimed_at_ms"`),
+    );
+    expect(await db.count(pendingReadingTable)).toBe(0);
+    expect(userVersion(dbs.path())).toBe(5);
+  });
+});
+
+describe("files that are not SQLite databases", () => {
+  it.each([
+    ["text", Buffer.from("این یک پایگاه داده نیست\n".repeat(200), "utf8")],
+    ["random bytes", Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 256))],
+  ])("fails every statement with a clear error and leaves the %s file untouched", async (_kind, bytes) => {
+    const platform = createNodePlatform(dbs.dir);
+    const documents = await platform.directories.documentsDir();
+    const file = join(documents, "zelkor_db.sqlite");
+    writeFileSync(file, bytes);
+    const db = dbs.track(new AppDatabase(_openConnection(platform)));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const e = await db.select(subscriberTable).catch((x) => x);
+      expect(e).toBeInstanceOf(DatabaseOpenError);
+      expect(e.message).toContain(file);
+      expect(e.message).toMatch(/not a database/);
+    }
+    await db.close();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(documents)).toEqual(["zelkor_db.sqlite"]);
+  });
+});
+
+describe("values and constraints", () => {
+  it("refuses an insert without a required column before anything reaches SQLite", async () => {
+    const db = dbs.open();
+    const e = await db
+      .insert(pendingReadingTable, { subscriberId: value(1), currentReadDate: value("1403/01/01") })
+      .catch((x) => x);
+    expect(e).toBeInstanceOf(MissingColumnError);
+    expect(e.message).toContain("clientTime");
+    expect(existsSync(dbs.path())).toBe(false);
+  });
+
+  it("gives a queue row of only the required columns its defaults", async () => {
+    const db = dbs.open();
+    const id = await db.insert(pendingReadingTable, {
+      subscriberId: value(5),
+      currentReadDate: value("1403/01/01"),
+      clientTime: value("1700000000000"),
+    });
+    const row = await db.selectSingle(pendingReadingTable, { where: pendingReadingTable.c.id.eq(id) });
+    expect(row).toMatchObject({
+      id,
+      subscriberId: 5,
+      syncStatus: "pending",
+      retryCount: 0,
+      isMeterReset: false,
+      resetValue: 0,
+      photoOptional: false,
+      createdTimestampMs: 0,
+    });
+    const nullFields = Object.entries(row!)
+      .filter(([, v]) => v === null)
+      .map(([k]) => k);
+    expect(nullFields.sort()).toEqual(
+      [
+        "currentValue",
+        "resetDate",
+        "obstacleCode",
+        "notes",
+        "latitude",
+        "longitude",
+        "photoBase64",
+        "filePath",
+        "fileNumber",
+        "subscriberName",
+        "clientType",
+        "clientAppVersion",
+        "clientDeviceModel",
+        "clientDeviceId",
+        "ownerAccountId",
+        "clientSubmissionId",
+        "syncClaimedAtMs",
+      ].sort(),
+    );
+  });
+
+  it("reads a stored 1 as true and rejects 2 by the CHECK constraint", async () => {
+    const db = dbs.open();
+    await db.customStatement(
+      `INSERT INTO "obstacle_table" ("id", "code", "title", "is_active") VALUES (?, ?, ?, ?)`,
+      [1, "A", "B", 1],
+    );
+    expect((await db.select(obstacleTable))[0].isActive).toBe(true);
+    const e = await db
+      .customStatement(
+        `INSERT INTO "obstacle_table" ("id", "code", "title", "is_active") VALUES (?, ?, ?, ?)`,
+        [2, "A", "B", 2],
+      )
+      .catch((x) => x);
+    expect(e.code).toBe("SQLITE_CONSTRAINT_CHECK");
+    expect(await db.count(obstacleTable)).toBe(1);
+  });
+
+  it("lets SQLite reject NULL in a NOT NULL column", async () => {
+    const db = dbs.open();
+    const e = await db
+      .insert(obstacleTable, { code: value("A"), title: value(null as unknown as string) })
+      .catch((x) => x);
+    expect(e.code).toBe("SQLITE_CONSTRAINT_NOTNULL");
+  });
+
+  it("fails a query that reads NULL from a column that does not allow it", async () => {
+    // A file whose obstacle table lost its NOT NULL (made by some other tool).
+    const loose = V1_CREATE[1].replace('"title" TEXT NOT NULL', '"title" TEXT NULL');
+    buildFile(dbs.path(), 5, (raw) => {
+      raw.exec('DROP TABLE "obstacle_table"');
+      raw.exec(loose);
+      raw.exec(`INSERT INTO "obstacle_table" ("id", "code", "title") VALUES (1, 'A', NULL)`);
+    });
+    const db = dbs.open();
+    const e = await db.obstacleDao.getAllActiveObstacles().catch((x) => x);
+    expect(e).toBeInstanceOf(RowDecodeError);
+    expect(e.message).toContain('"title"');
+    expect(await db.count(obstacleTable)).toBe(1);
+  });
+});
+
+describe("order and transactions", () => {
+  it("runs statements in the order they were asked for", async () => {
+    const db = dbs.open();
+    const counts = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        i % 3 === 2
+          ? db.count(offlineLoginTable)
+          : db.insert(offlineLoginTable, { timestampGregorian: value(`t${i}`) }).then(() => -1),
+      ),
+    );
+    expect(counts.filter((n) => n !== -1)).toEqual(Array.from({ length: 20 }, (_, k) => 2 * (k + 1)));
+  });
+
+  it("holds the connection for an asynchronous body, so nothing interleaves", async () => {
+    const db = dbs.open();
+    await db.count(obstacleTable);
+    const events: string[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.insert(obstacleTable, { id: value(1), code: value("A"), title: value("in") });
+      await new Promise((r) => setTimeout(r, 20));
+      events.push(`body saw ${await t.count(obstacleTable)}`);
+      throw new Error("abandon");
+    });
+    const outside = db
+      .insert(obstacleTable, { id: value(2), code: value("B"), title: value("out") })
+      .then(() => events.push("outside"));
+    await expect(tx).rejects.toThrow("abandon");
+    await outside;
+    expect(events).toEqual(["body saw 1", "outside"]);
+    expect((await db.select(obstacleTable)).map((o) => o.id)).toEqual([2]);
+  });
+
+  it("commits a transaction's result and rolls back a failing nested section alone", async () => {
+    const db = dbs.open();
+    const result = await db.transaction(async (t) => {
+      await t.insert(offlineLoginTable, { timestampGregorian: value("a") });
+      await t
+        .transaction(async (inner) => {
+          await inner.insert(offlineLoginTable, { timestampGregorian: value("b") });
+          throw new Error("inner");
+        })
+        .catch(() => {});
+      await t
+        .batch((b) => {
+          b.insert(offlineLoginTable, { timestampGregorian: value("c") });
+          b.customStatement(
+            `INSERT INTO "offline_login_table" ("timestamp_gregorian", "is_synced") VALUES ('d', 5)`,
+          );
+        })
+        .catch(() => {});
+      return t.count(offlineLoginTable);
+    });
+    expect(result).toBe(1);
+    expect((await db.select(offlineLoginTable)).map((r) => r.timestampGregorian)).toEqual(["a"]);
+  });
+});
+
+describe("watched queries", () => {
+  it("re-emit after writes through the same database only", async () => {
+    const a = dbs.open();
+    const b = dbs.open();
+    const seen: (number | null)[] = [];
+    const stop = a.watchCount(pendingReadingTable).subscribe({ next: (n) => seen.push(n) });
+    await vi.waitFor(() => expect(seen).toEqual([0]));
+
+    await a.insert(pendingReadingTable, queuedReading("reader:1", 1));
+    await vi.waitFor(() => expect(seen).toEqual([0, 1]));
+
+    await b.insert(pendingReadingTable, queuedReading("reader:1", 2));
+    await a.insert(obstacleTable, { id: value(1), code: value("A"), title: value("B") });
+    await a.count(pendingReadingTable);
+    expect(seen).toEqual([0, 1]);
+
+    await a.update(pendingReadingTable, { notes: value("x") }, where('"subscriber_id" = ?', 1));
+    await vi.waitFor(() => expect(seen).toEqual([0, 1, 2]));
+    stop();
+  });
+
+  it("re-emit after a committed transaction and not after a rolled-back one", async () => {
+    const db = dbs.open();
+    const seen: number[] = [];
+    const stop = db.watchSelect(subscriberTable).subscribe({ next: (rows) => seen.push(rows.length) });
+    await vi.waitFor(() => expect(seen).toEqual([0]));
+    await db
+      .transaction(async (t) => {
+        await t.insertOrUpdate(subscriberTable, subscriber(1));
+        throw new Error("no");
+      })
+      .catch(() => {});
+    await db.count(subscriberTable);
+    expect(seen).toEqual([0]);
+    await db.subscriberDao.upsertSubscriberCompanions([subscriber(1), subscriber(2)]);
+    await vi.waitFor(() => expect(seen).toEqual([0, 2]));
+    stop();
+  });
+});

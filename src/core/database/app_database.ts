@@ -1,0 +1,481 @@
+import type { AppDirectories } from "../../platform/ports/directories";
+import { platformProvider } from "../../platform/ports/platform";
+import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
+import { provider } from "../container/container";
+import type { Observer, Stream } from "../container/stream";
+import {
+  type BatchBuilder,
+  SqlExecutor,
+  TransactionExecutor,
+  type WatchQuery,
+  type Writes,
+} from "./executor";
+import { ObstacleDao } from "./obstacle_dao";
+import { OfflineLoginDao } from "./offline_login_dao";
+import { PendingReadingDao } from "./pending_reading_dao";
+import { SubscriberDao } from "./subscriber_dao";
+import type { ColumnDefs, Condition, RowOf, SelectOptions, Table } from "./table";
+import {
+  createStatements,
+  obstacleTable,
+  offlineLoginTable,
+  pendingReadingTable,
+  subscriberTable,
+  upgradeStatements,
+} from "./tables";
+
+export const DATABASE_FILE_NAME = "zelkor_db.sqlite";
+
+/** A database connection that is opened on first use. */
+export interface LazyDatabaseConnection {
+  /** Where the database lives, for error messages. */
+  readonly description: string;
+  open(): Promise<SqlConnection>;
+}
+
+/** A lazy connection to the database file at `path`. */
+export function connectionAt(driver: SqlDriver, path: string): LazyDatabaseConnection {
+  return { description: path, open: () => driver.open(path) };
+}
+
+/** The application database file in the documents directory, opened on the first statement. */
+export function _openConnection(ports: {
+  sqlDriver: SqlDriver;
+  directories: AppDirectories;
+}): LazyDatabaseConnection {
+  let path: string | null = null;
+  return {
+    get description() {
+      return path ?? DATABASE_FILE_NAME;
+    },
+    async open() {
+      const dir = await ports.directories.documentsDir();
+      const sep = ports.directories.separator;
+      path = dir.endsWith(sep) ? `${dir}${DATABASE_FILE_NAME}` : `${dir}${sep}${DATABASE_FILE_NAME}`;
+      return ports.sqlDriver.open(path);
+    },
+  };
+}
+
+/** The database could not be opened, created or upgraded; the next statement tries again. */
+export class DatabaseOpenError extends Error {
+  override readonly name = "DatabaseOpenError";
+  constructor(description: string, cause: unknown) {
+    super(
+      `Cannot open the database ${description}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+  }
+}
+
+interface Task {
+  exclusive: boolean;
+  /** False only for the closing task, which must not open a database that never was. */
+  needsOpen: boolean;
+  start(conn: SqlConnection | null): Promise<unknown>;
+  reject(e: unknown): void;
+}
+
+interface Watcher {
+  tables: readonly string[];
+  refresh(): void;
+  stop(): void;
+}
+
+const READ_VERSION = "PRAGMA user_version;";
+
+/**
+ * The application's SQLite database. Statements run in the order they are asked for; a
+ * transaction holds the connection until it ends, so nothing else interleaves with it.
+ */
+export class AppDatabase extends SqlExecutor {
+  static readonly schemaVersion = 5;
+  readonly schemaVersion = AppDatabase.schemaVersion;
+
+  readonly subscriberTable = subscriberTable;
+  readonly obstacleTable = obstacleTable;
+  readonly pendingReadingTable = pendingReadingTable;
+  readonly offlineLoginTable = offlineLoginTable;
+
+  /** The create step and the upgrade step; nothing runs before opening. */
+  readonly migration = {
+    createStatements,
+    upgradeStatements,
+  } as const;
+
+  private _conn: SqlConnection | null = null;
+  private _ready = false;
+  private _opening = false;
+  private _closed = false;
+  private _exclusiveRunning = false;
+  private _sharedRunning = 0;
+  private readonly _queue: Task[] = [];
+  private readonly _watchers = new Set<Watcher>();
+
+  private _subscriberDao?: SubscriberDao;
+  private _obstacleDao?: ObstacleDao;
+  private _pendingReadingDao?: PendingReadingDao;
+  private _offlineLoginDao?: OfflineLoginDao;
+
+  constructor(private readonly _connection: LazyDatabaseConnection) {
+    super();
+  }
+
+  get subscriberDao(): SubscriberDao {
+    this._subscriberDao ??= new SubscriberDao(this);
+    return this._subscriberDao;
+  }
+
+  get obstacleDao(): ObstacleDao {
+    this._obstacleDao ??= new ObstacleDao(this);
+    return this._obstacleDao;
+  }
+
+  get pendingReadingDao(): PendingReadingDao {
+    this._pendingReadingDao ??= new PendingReadingDao(this);
+    return this._pendingReadingDao;
+  }
+
+  get offlineLoginDao(): OfflineLoginDao {
+    this._offlineLoginDao ??= new OfflineLoginDao(this);
+    return this._offlineLoginDao;
+  }
+
+  // -- scheduling ------------------------------------------------------------
+
+  private _schedule<R>(exclusive: boolean, work: (conn: SqlConnection) => Promise<R>): Promise<R> {
+    return this._enqueue(exclusive, true, (conn) => work(conn!));
+  }
+
+  private _enqueue<R>(
+    exclusive: boolean,
+    needsOpen: boolean,
+    work: (conn: SqlConnection | null) => Promise<R>,
+  ): Promise<R> {
+    if (this._closed) return Promise.reject(new Error("The database has been closed"));
+    return new Promise<R>((resolve, reject) => {
+      this._queue.push({
+        exclusive,
+        needsOpen,
+        start: (conn) => {
+          let p: Promise<R>;
+          try {
+            p = work(conn);
+          } catch (e) {
+            p = Promise.reject(e);
+          }
+          p.then(resolve, reject);
+          return p;
+        },
+        reject,
+      });
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    while (this._queue.length > 0) {
+      if (this._opening || this._exclusiveRunning) return;
+      const task = this._queue[0];
+      if (!this._ready && task.needsOpen) {
+        this._open();
+        return;
+      }
+      const conn = this._conn;
+      if (task.exclusive) {
+        if (this._sharedRunning > 0) return;
+        this._queue.shift();
+        this._exclusiveRunning = true;
+        task.start(conn).then(
+          () => this._finishExclusive(),
+          () => this._finishExclusive(),
+        );
+        return;
+      }
+      this._queue.shift();
+      this._sharedRunning++;
+      task.start(conn).then(
+        () => this._finishShared(),
+        () => this._finishShared(),
+      );
+    }
+  }
+
+  private _finishShared(): void {
+    this._sharedRunning--;
+    this._pump();
+  }
+
+  private _finishExclusive(): void {
+    this._exclusiveRunning = false;
+    this._pump();
+  }
+
+  private _open(): void {
+    this._opening = true;
+    this._openAndMigrate().then(
+      () => {
+        this._opening = false;
+        this._ready = true;
+        this._pump();
+      },
+      (e) => {
+        this._opening = false;
+        const error = new DatabaseOpenError(this._connection.description, e);
+        // Every statement waiting for this opening fails; the next one tries again.
+        const waiting = this._queue.filter((t) => t.needsOpen);
+        const rest = this._queue.filter((t) => !t.needsOpen);
+        this._queue.splice(0, this._queue.length, ...rest);
+        for (const t of waiting) t.reject(error);
+        this._pump();
+      },
+    );
+  }
+
+  private async _openAndMigrate(): Promise<void> {
+    this._conn ??= await this._connection.open();
+    const conn = this._conn;
+    if ((await readVersion(conn)) === AppDatabase.schemaVersion) return;
+    // Under the write lock, so two connections never upgrade the same file twice.
+    await conn.exec("BEGIN IMMEDIATE");
+    try {
+      const from = await readVersion(conn);
+      if (from !== AppDatabase.schemaVersion) {
+        const steps = from === 0 ? createStatements() : upgradeStatements(from);
+        if (steps.length > 0) {
+          await conn.batch(
+            steps.map((sql) => ({ sql })),
+            { transaction: false },
+          );
+        }
+        await conn.exec(`PRAGMA user_version = ${AppDatabase.schemaVersion}`);
+      }
+      await conn.exec("COMMIT");
+    } catch (e) {
+      await conn.exec("ROLLBACK").catch(() => {});
+      throw e;
+    }
+  }
+
+  // -- executor --------------------------------------------------------------
+
+  protected submit<R>(work: (conn: SqlConnection) => Promise<R>, writes: Writes): Promise<R> {
+    const hasWrites = writes === "*" || writes.length > 0;
+    return this._schedule(false, async (conn) => {
+      const r = await work(conn);
+      if (hasWrites) this._notify(writes);
+      return r;
+    });
+  }
+
+  protected runBatch(builder: BatchBuilder): Promise<void> {
+    const writes: Writes = builder.writesAll ? "*" : [...builder.writes];
+    if (builder.size <= BATCH_PART) {
+      return this.submit(async (conn) => {
+        await conn.batch(builder.statements());
+      }, writes);
+    }
+    return this._schedule(true, async (conn) => {
+      await runInParts(conn, builder);
+      this._notify(writes);
+    });
+  }
+
+  /**
+   * Runs `body` in one IMMEDIATE transaction holding the connection: other statements of this
+   * database wait until it ends. The body must use the executor it is handed, not this object.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._schedule(true, async (conn) => {
+      await conn.exec("BEGIN IMMEDIATE");
+      const writes: Writes[] = [];
+      const tx = new TransactionExecutor(conn, (w) => writes.push(w));
+      let result: T;
+      try {
+        result = await body(tx);
+        tx.end();
+        await conn.exec("COMMIT");
+      } catch (e) {
+        tx.end();
+        await conn.exec("ROLLBACK").catch(() => {});
+        throw e;
+      }
+      for (const w of writes) this._notify(w);
+      return result;
+    });
+  }
+
+  // -- watched queries -------------------------------------------------------
+
+  private _notify(writes: Writes): void {
+    for (const w of [...this._watchers]) {
+      if (writes === "*" || w.tables.some((t) => writes.includes(t))) w.refresh();
+    }
+  }
+
+  /**
+   * Emits the query's result at once and again after every write, through this database, to a
+   * table it reads. Writes of other connections are not seen.
+   */
+  watch<T>(query: WatchQuery<T>): Stream<T> {
+    return {
+      subscribe: (observer: Observer<T>) => {
+        let active = true;
+        let running = false;
+        let again = false;
+        const watcher: Watcher = {
+          tables: query.tables,
+          stop: () => {
+            if (!active) return;
+            active = false;
+            observer.complete?.();
+          },
+          refresh: () => {
+            if (!active) return;
+            if (running) {
+              again = true;
+              return;
+            }
+            running = true;
+            again = false;
+            query
+              .run(this)
+              .then(
+                (v) => {
+                  if (active) observer.next(v);
+                },
+                (e) => {
+                  if (active) observer.error?.(e);
+                },
+              )
+              .finally(() => {
+                running = false;
+                if (again) watcher.refresh();
+              });
+          },
+        };
+        this._watchers.add(watcher);
+        watcher.refresh();
+        return () => {
+          active = false;
+          this._watchers.delete(watcher);
+        };
+      },
+    };
+  }
+
+  watchSelect<C extends ColumnDefs>(table: Table<C>, options?: SelectOptions): Stream<RowOf<C>[]> {
+    return this.watch({ tables: [table.name], run: (ex) => ex.select(table, options) });
+  }
+
+  watchCount(table: Table, condition?: Condition): Stream<number | null> {
+    return this.watch({ tables: [table.name], run: (ex) => ex.count(table, condition) });
+  }
+
+  // -- session ---------------------------------------------------------------
+
+  /** Empties the per-session tables on logout; the queue keeps its rows. */
+  clearSessionData(): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.delete(subscriberTable);
+      await tx.delete(obstacleTable);
+      await tx.delete(offlineLoginTable);
+    });
+  }
+
+  /** Closes the connection after every statement already asked for. */
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    const done = this._enqueue(true, false, async () => {
+      const conn = this._conn;
+      this._conn = null;
+      this._ready = false;
+      await conn?.close();
+    });
+    this._closed = true;
+    const watchers = [...this._watchers];
+    this._watchers.clear();
+    for (const w of watchers) w.stop();
+    return done;
+  }
+}
+
+/** Statements per message of a large batch; the first part is small so the worker starts soon. */
+const BATCH_PART = 1000;
+const FIRST_BATCH_PART = 250;
+
+/**
+ * Runs a large batch as one transaction sent in parts, all at once, so the worker runs one part
+ * while the next is prepared. The parts are chained by savepoints: each releases the savepoint
+ * the previous part opened last, after all its statements succeeded. A failure anywhere, or a
+ * transaction SQLite abandoned, breaks the chain, so every later part stops at its first
+ * statement, the closing COMMIT included.
+ */
+async function runInParts(conn: SqlConnection, builder: BatchBuilder): Promise<void> {
+  const link = (k: number) => `"batch_part_${k}"`;
+  const sent: Promise<unknown>[] = [];
+  let buildFailure: { error: unknown } | null = null;
+  try {
+    let k = 0;
+    for (let start = 0; start < builder.size; k++) {
+      const end = Math.min(builder.size, start + (k === 0 ? FIRST_BATCH_PART : BATCH_PART));
+      const part = builder.statements(start, end);
+      part.unshift({ sql: k === 0 ? "BEGIN IMMEDIATE" : `RELEASE ${link(k)}` });
+      part.push({ sql: end === builder.size ? "COMMIT" : `SAVEPOINT ${link(k + 1)}` });
+      sent.push(conn.batch(part, { transaction: false }));
+      start = end;
+    }
+  } catch (e) {
+    buildFailure = { error: e };
+  }
+  const settled = await Promise.allSettled(sent);
+  const rejected = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+  const failure = buildFailure ?? (rejected ? { error: rejected.reason } : null);
+  if (failure) {
+    await conn.exec("ROLLBACK").catch(() => {});
+    throw failure.error;
+  }
+}
+
+async function readVersion(conn: SqlConnection): Promise<number> {
+  const rs = await conn.query(READ_VERSION);
+  return Number(rs.rows[0]?.[0] ?? 0);
+}
+
+// ---------------------------------------------------------------------------
+// Providers
+// ---------------------------------------------------------------------------
+
+/** Always overridden at start-up; its own body opens the documents-directory file. */
+export const databaseProvider = provider<AppDatabase>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    const db = new AppDatabase(_openConnection(platform));
+    ref.onDispose(() => {
+      void db.close().catch(() => {});
+    });
+    return db;
+  },
+  { name: "databaseProvider" },
+);
+
+export const subscriberDaoProvider = provider<SubscriberDao>(
+  (ref) => ref.watch(databaseProvider).subscriberDao,
+  {
+    name: "subscriberDaoProvider",
+  },
+);
+
+export const obstacleDaoProvider = provider<ObstacleDao>((ref) => ref.watch(databaseProvider).obstacleDao, {
+  name: "obstacleDaoProvider",
+});
+
+export const pendingReadingDaoProvider = provider<PendingReadingDao>(
+  (ref) => ref.watch(databaseProvider).pendingReadingDao,
+  { name: "pendingReadingDaoProvider" },
+);
+
+export const offlineLoginDaoProvider = provider<OfflineLoginDao>(
+  (ref) => ref.watch(databaseProvider).offlineLoginDao,
+  { name: "offlineLoginDaoProvider" },
+);

@@ -1,0 +1,329 @@
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
+import type { AppDatabase } from "./app_database";
+import { CLAIM_LEASE_MS, PendingReadingDiscardStatus } from "./pending_reading_dao";
+import { value, where } from "./table";
+import { pendingReadingTable } from "./tables";
+
+const dbs = tempDatabases();
+
+const A = "reader:17";
+const B = "national:0012345678";
+const T = 1_722_000_000_000;
+const MIN = 60_000;
+
+async function row(db: AppDatabase, id: number) {
+  return db.selectSingle(pendingReadingTable, { where: where('"id" = ?', id) });
+}
+
+describe("queries", () => {
+  it("inserts a pending row with no claim and lists only the account's rows by id", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const first = await dao.insertPendingReading(queuedReading(A, 1));
+    await dao.insertPendingReading(queuedReading(B, 2));
+    const third = await dao.insertPendingReading(queuedReading(A, 3));
+    expect(await row(db, first)).toMatchObject({
+      syncStatus: "pending",
+      retryCount: 0,
+      syncClaimedAtMs: null,
+    });
+    expect((await dao.getAllPendingReadings(A)).map((r) => r.id)).toEqual([first, third]);
+    expect(await dao.getPendingReadingsCount(A)).toBe(2);
+  });
+
+  it.each([null, undefined, ""])("reads nothing for the account %j", async (account) => {
+    const db = dbs.open();
+    await db.pendingReadingDao.insertPendingReading(queuedReading(null, 1));
+    await db.pendingReadingDao.insertPendingReading(queuedReading("", 1));
+    expect(await db.pendingReadingDao.getAllPendingReadings(account)).toEqual([]);
+    expect(await db.pendingReadingDao.getPendingReadingsCount(account)).toBe(0);
+  });
+
+  it("orders by capture time, then id, with an assigned legacy row first", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const late = await dao.insertPendingReading(queuedReading(A, 1, { createdTimestampMs: value(T + 5) }));
+    const early = await dao.insertPendingReading(queuedReading(A, 2, { createdTimestampMs: value(T) }));
+    const tie = await dao.insertPendingReading(queuedReading(A, 3, { createdTimestampMs: value(T) }));
+    const legacy = await db.insert(pendingReadingTable, {
+      subscriberId: value(4),
+      currentReadDate: value("1402/01/01"),
+      clientTime: value("2023-03-21 09:00:00"),
+    });
+    expect(await dao.assignUnownedRowsToAccount(A)).toBe(1);
+    expect((await dao.getPendingReadingsOrdered(A)).map((r) => r.id)).toEqual([legacy, early, tie, late]);
+  });
+});
+
+describe("claims", () => {
+  async function claimedAt(db: AppDatabase, now = T) {
+    const id = await db.pendingReadingDao.insertPendingReading(queuedReading(A, 1));
+    expect(await db.pendingReadingDao.claimPendingReading(id, now, A)).toBe(1);
+    return id;
+  }
+
+  it.each([
+    ["at once", 0, 0],
+    ["5 minutes later", 5 * MIN, 0],
+    ["1 ms before the lease ends", CLAIM_LEASE_MS - 1, 0],
+    ["when the lease ends", CLAIM_LEASE_MS, 0],
+    ["1 ms after the lease", CLAIM_LEASE_MS + 1, 1],
+    ["11 minutes later", 11 * MIN, 1],
+    ["with the clock 5 ms behind the claim", -5, 0],
+    ["with the clock a lease behind the claim", -CLAIM_LEASE_MS, 0],
+    ["with the clock moved back more than a lease", -CLAIM_LEASE_MS - 1, 1],
+    ["with the clock moved back a day", -24 * 60 * MIN, 1],
+  ])("a second claim %s changes %i rows", async (_when, offset, expected) => {
+    const db = dbs.open();
+    const id = await claimedAt(db);
+    expect(await db.pendingReadingDao.claimPendingReading(id, T + offset, A)).toBe(expected);
+    expect((await row(db, id))!.syncClaimedAtMs).toBe(expected ? T + offset : T);
+  });
+
+  it("leaves a taken-over claim powerless", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const id = await claimedAt(db);
+    const later = T + CLAIM_LEASE_MS + 1;
+    expect(await dao.claimPendingReading(id, later, A)).toBe(1);
+    expect(await dao.getPendingReadingForClaim(T, id, A)).toBeNull();
+    expect(await dao.releasePendingReading(T, id, A)).toBe(0);
+    expect(await dao.incrementRetryCount(T, id, A)).toBe(0);
+    expect(await dao.deletePendingReading(T, id, A)).toBe(0);
+    expect(await row(db, id)).toMatchObject({ syncStatus: "sending", syncClaimedAtMs: later, retryCount: 0 });
+    expect((await dao.getPendingReadingForClaim(later, id, A))?.id).toBe(id);
+    expect(await dao.deletePendingReading(later, id, A)).toBe(1);
+    expect(await row(db, id)).toBeNull();
+  });
+
+  it.each([
+    ["another account", { ownerAccountId: value(B) }, 0],
+    ["a permanently failed row", { syncStatus: value("failedPermanent"), retryCount: value(3) }, 0],
+    ["a retryable row", { syncStatus: value("failedRetryable"), retryCount: value(1) }, 1],
+  ])("a claim of %s changes %i rows", async (_what, extra, expected) => {
+    const db = dbs.open();
+    const id = await db.pendingReadingDao.insertPendingReading(queuedReading(A, 1, extra));
+    expect(await db.pendingReadingDao.claimPendingReading(id, T, A)).toBe(expected);
+  });
+
+  it("releases a held row back to pending without counting", async () => {
+    const db = dbs.open();
+    const id = await claimedAt(db);
+    expect(await db.pendingReadingDao.releasePendingReading(T, id, A)).toBe(1);
+    expect(await row(db, id)).toMatchObject({ syncStatus: "pending", syncClaimedAtMs: null, retryCount: 0 });
+    expect(await db.pendingReadingDao.getPendingReadingForClaim(T, id, A)).toBeNull();
+  });
+
+  it.each([
+    [0, 1, "failedRetryable"],
+    [1, 2, "failedRetryable"],
+    [2, 3, "failedPermanent"],
+  ])("counts a refusal of a row with %i attempts as %i, %s", async (before, after, status) => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const id = await dao.insertPendingReading(queuedReading(A, 1, { retryCount: value(before) }));
+    await dao.claimPendingReading(id, T, A);
+    expect(await dao.incrementRetryCount(T + 1, id, A)).toBe(0);
+    expect(await row(db, id)).toMatchObject({ retryCount: before, syncStatus: "sending" });
+    expect(await dao.incrementRetryCount(T, id, A)).toBe(1);
+    expect(await row(db, id)).toMatchObject({ retryCount: after, syncStatus: status, syncClaimedAtMs: null });
+  });
+
+  it("makes a row permanently failed after three refusals, and never claims it again", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const id = await dao.insertPendingReading(queuedReading(A, 1));
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const now = T + attempt * MIN;
+      expect(await dao.claimPendingReading(id, now, A)).toBe(1);
+      expect(await dao.incrementRetryCount(now, id, A)).toBe(1);
+    }
+    expect(await row(db, id)).toMatchObject({ retryCount: 3, syncStatus: "failedPermanent" });
+    expect(await dao.claimPendingReading(id, T + 60 * MIN, A)).toBe(0);
+  });
+});
+
+describe("late positions", () => {
+  it("attaches a position once and never overwrites it", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const id = await dao.insertPendingReading(
+      queuedReading(A, 1, { latitude: value(null), longitude: value(null) }),
+    );
+    await dao.claimPendingReading(id, T, A);
+    expect(await dao.attachGpsToPendingReading(B, id, 1, 1)).toBe(0);
+    expect(await dao.attachGpsToPendingReading(A, id, 35.7, 51.4)).toBe(1);
+    expect(await dao.attachGpsToPendingReading(A, id, 10, 10)).toBe(0);
+    expect(await row(db, id)).toMatchObject({ latitude: 35.7, longitude: 51.4, syncStatus: "sending" });
+  });
+
+  it("leaves a row with only one coordinate alone", async () => {
+    const db = dbs.open();
+    const id = await db.pendingReadingDao.insertPendingReading(
+      queuedReading(A, 1, { latitude: value(35.7), longitude: value(null) }),
+    );
+    expect(await db.pendingReadingDao.attachGpsToPendingReading(A, id, 1, 1)).toBe(0);
+  });
+});
+
+describe("discard", () => {
+  it.each([
+    ["claimed 5 minutes ago", 5 * MIN, "inFlight"],
+    ["claimed at the end of the lease", CLAIM_LEASE_MS, "inFlight"],
+    ["claimed 11 minutes ago", 11 * MIN, "deleted"],
+    ["claimed 5 ms in the future", -5, "inFlight"],
+    ["claimed more than a lease in the future", -CLAIM_LEASE_MS - 1, "deleted"],
+  ])("of a sending row %s answers %s", async (_when, offset, expected) => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const id = await dao.insertPendingReading(queuedReading(A, 1));
+    await dao.claimPendingReading(id, T, A);
+    const result = await dao.discardPendingReading(id, T + offset, A);
+    expect(result.status).toBe(expected);
+    expect((await row(db, id)) === null).toBe(expected === "deleted");
+  });
+
+  it.each(["pending", "failedRetryable", "failedPermanent"])("deletes a %s row", async (status) => {
+    const db = dbs.open();
+    const id = await db.pendingReadingDao.insertPendingReading(
+      queuedReading(A, 9, { syncStatus: value(status), filePath: value("/p/meter_9_1.jpg") }),
+    );
+    expect(await db.pendingReadingDao.discardPendingReading(id, T, A)).toEqual({
+      status: PendingReadingDiscardStatus.deleted,
+      subscriberId: 9,
+      filePath: "/p/meter_9_1.jpg",
+    });
+  });
+
+  it("clears read_today only when the account's last row for the subscriber goes", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    await db.subscriberDao.upsertSubscriberCompanions([
+      subscriber(1, { readToday: value(true) }),
+      subscriber(2, { readToday: value(true) }),
+    ]);
+    const first = await dao.insertPendingReading(queuedReading(A, 1));
+    const second = await dao.insertPendingReading(queuedReading(A, 1));
+    await dao.insertPendingReading(queuedReading(A, 2));
+    const readToday = async (id: number) => (await db.subscriberDao.getSubscriberById(id))!.readToday;
+
+    expect((await dao.discardPendingReading(first, T, A)).status).toBe("deleted");
+    expect(await readToday(1)).toBe(true);
+    expect((await dao.discardPendingReading(second, T, A)).status).toBe("deleted");
+    expect(await readToday(1)).toBe(false);
+    expect(await readToday(2)).toBe(true);
+  });
+
+  it("counts rows of the same account only when deciding about read_today", async () => {
+    const db = dbs.open();
+    await db.subscriberDao.upsertSubscriberCompanions([subscriber(1, { readToday: value(true) })]);
+    const mine = await db.pendingReadingDao.insertPendingReading(queuedReading(A, 1));
+    await db.pendingReadingDao.insertPendingReading(queuedReading(B, 1));
+    await db.pendingReadingDao.discardPendingReading(mine, T, A);
+    expect((await db.subscriberDao.getSubscriberById(1))!.readToday).toBe(false);
+  });
+
+  it("answers notFound for an empty account without touching the database", async () => {
+    const db = dbs.open();
+    expect(await db.pendingReadingDao.discardPendingReading(1, T, "")).toEqual({
+      status: "notFound",
+      subscriberId: null,
+      filePath: null,
+    });
+    expect(existsSync(dbs.path())).toBe(false);
+  });
+
+  it("answers notFound for another account's row and for a missing one", async () => {
+    const db = dbs.open();
+    const id = await db.pendingReadingDao.insertPendingReading(queuedReading(B, 1));
+    expect((await db.pendingReadingDao.discardPendingReading(id, T, A)).status).toBe("notFound");
+    expect((await db.pendingReadingDao.discardPendingReading(id + 1, T, B)).status).toBe("notFound");
+    expect(await row(db, id)).not.toBeNull();
+  });
+});
+
+describe("legacy rows and photo files", () => {
+  it("gives unowned rows to the first account asked, and to no other", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    await dao.insertPendingReading(queuedReading(null, 1));
+    await dao.insertPendingReading(queuedReading(null, 2));
+    const other = await dao.insertPendingReading(queuedReading(B, 3));
+    expect(await dao.assignUnownedRowsToAccount("")).toBe(0);
+    expect(await dao.assignUnownedRowsToAccount(A)).toBe(2);
+    expect(await dao.assignUnownedRowsToAccount(B)).toBe(0);
+    expect(await dao.getPendingReadingsCount(A)).toBe(2);
+    expect((await row(db, other))!.ownerAccountId).toBe(B);
+  });
+
+  it("lists the photo paths of every account and status, leaving out empty ones", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    await dao.insertPendingReading(queuedReading(A, 1, { filePath: value("/p/a.jpg") }));
+    await dao.insertPendingReading(
+      queuedReading(B, 2, { filePath: value("/p/b.jpg"), syncStatus: value("failedPermanent") }),
+    );
+    await dao.insertPendingReading(queuedReading(null, 3, { filePath: value("/p/legacy.jpg") }));
+    await dao.insertPendingReading(queuedReading(A, 4, { filePath: value("") }));
+    await dao.insertPendingReading(queuedReading(A, 5, { filePath: value(null) }));
+    expect((await dao.getAllStoredPhotoPaths()).sort()).toEqual(["/p/a.jpg", "/p/b.jpg", "/p/legacy.jpg"]);
+  });
+});
+
+describe("two connections to one file", () => {
+  async function seed(db: AppDatabase, n: number): Promise<number[]> {
+    await db.batch((b) => {
+      for (let i = 0; i < n; i++) b.insert(pendingReadingTable, queuedReading(A, i + 1));
+    });
+    return (await db.pendingReadingDao.getAllPendingReadings(A)).map((r) => r.id);
+  }
+
+  /** Runs both operations on each row at the same moment, alternating which is asked first. */
+  async function race<X, Y>(ids: number[], x: (id: number) => Promise<X>, y: (id: number) => Promise<Y>) {
+    const out: [number, X, Y][] = [];
+    for (const [i, id] of ids.entries()) {
+      const [rx, ry] =
+        i % 2 === 0
+          ? await Promise.all([x(id), y(id)])
+          : await Promise.all([y(id), x(id)]).then(([b, a]) => [a, b] as const);
+      out.push([id, rx, ry]);
+    }
+    return out;
+  }
+
+  it("lets exactly one of two racing claims take each row", async () => {
+    const path = dbs.path();
+    const ids = await seed(dbs.open(path), 500);
+    const [fg, bg] = [dbs.open(path), dbs.open(path)];
+    const results = await race(
+      ids,
+      (id) => fg.pendingReadingDao.claimPendingReading(id, T, A),
+      (id) => bg.pendingReadingDao.claimPendingReading(id, T + 1, A),
+    );
+    const tokens = new Map(
+      (await fg.pendingReadingDao.getAllPendingReadings(A)).map((r) => [r.id, r.syncClaimedAtMs]),
+    );
+    for (const [id, a, b] of results) {
+      expect(a + b).toBe(1);
+      expect(tokens.get(id)).toBe(a === 1 ? T : T + 1);
+    }
+  });
+
+  it("never lets a discard delete a row a racing claim took", async () => {
+    const path = dbs.path();
+    const ids = await seed(dbs.open(path), 200);
+    const [sync, screen] = [dbs.open(path), dbs.open(path)];
+    const results = await race(
+      ids,
+      (id) => sync.pendingReadingDao.claimPendingReading(id, T, A),
+      (id) => screen.pendingReadingDao.discardPendingReading(id, T, A),
+    );
+    const left = new Set((await sync.pendingReadingDao.getAllPendingReadings(A)).map((r) => r.id));
+    for (const [id, claimed, discard] of results) {
+      expect([claimed, discard.status]).toEqual(claimed === 1 ? [1, "inFlight"] : [0, "deleted"]);
+      expect(left.has(id)).toBe(claimed === 1);
+    }
+  });
+});

@@ -1,0 +1,264 @@
+import type { Stream } from "../container/stream";
+import type { AppDatabase } from "./app_database";
+import { never, value, where } from "./table";
+import {
+  type PendingReading,
+  type PendingReadingTableCompanion,
+  SyncStatus,
+  subscriberTable,
+  pendingReadingTable as t,
+} from "./tables";
+
+/** A claim older than this counts as abandoned. */
+export const CLAIM_LEASE_MS = 600_000;
+/** The failed attempt that brings `retry_count` to this makes the row "failedPermanent". */
+export const PERMANENT_FAILURE_THRESHOLD = 3;
+
+export const PendingReadingDiscardStatus = {
+  deleted: "deleted",
+  inFlight: "inFlight",
+  notFound: "notFound",
+} as const;
+export type PendingReadingDiscardStatus =
+  (typeof PendingReadingDiscardStatus)[keyof typeof PendingReadingDiscardStatus];
+
+export interface PendingReadingDiscardResult {
+  readonly status: PendingReadingDiscardStatus;
+  /** The deleted row's subscriber, only with `deleted`. */
+  readonly subscriberId: number | null;
+  /** The deleted row's photo file, only with `deleted`. */
+  readonly filePath: string | null;
+}
+
+const NOT_FOUND: PendingReadingDiscardResult = Object.freeze({
+  status: PendingReadingDiscardStatus.notFound,
+  subscriberId: null,
+  filePath: null,
+});
+const IN_FLIGHT: PendingReadingDiscardResult = Object.freeze({
+  status: PendingReadingDiscardStatus.inFlight,
+  subscriberId: null,
+  filePath: null,
+});
+
+/**
+ * A claim is live while its time lies within one lease of now, on either side: a claim far in
+ * the future means the device clock was moved back, and would otherwise block the row for as
+ * long as the clock was moved.
+ */
+function isLiveClaim(claimedAtMs: number, now: number): boolean {
+  return claimedAtMs >= now - CLAIM_LEASE_MS && claimedAtMs <= now + CLAIM_LEASE_MS;
+}
+
+/** The offline queue. Every operation but two touches only the rows of one account. */
+export class PendingReadingDao {
+  constructor(private readonly _db: AppDatabase) {}
+
+  insertPendingReading(companion: PendingReadingTableCompanion): Promise<number> {
+    return this._db.insert(t, companion);
+  }
+
+  /** The account's rows by id; none for a missing account. */
+  getAllPendingReadings(account: string | null | undefined): Promise<PendingReading[]> {
+    return this._db.select(t, { where: ownedBy(account), orderBy: [t.c.id.asc()] });
+  }
+
+  /** The account's rows in capture order. */
+  getPendingReadingsOrdered(account: string): Promise<PendingReading[]> {
+    return this._db.select(t, {
+      where: where(`"owner_account_id" = ?`, account),
+      orderBy: [t.c.createdTimestampMs.asc(), t.c.id.asc()],
+    });
+  }
+
+  async getPendingReadingsCount(account: string | null | undefined): Promise<number> {
+    return (await this._db.count(t, ownedBy(account))) ?? 0;
+  }
+
+  /** Compare-and-set: 1 when this call now holds the row under the claim token `now`. */
+  claimPendingReading(id: number, now: number, account: string): Promise<number> {
+    return this._db.update(
+      t,
+      { syncStatus: value(SyncStatus.sending), syncClaimedAtMs: value(now) },
+      where(
+        `"id" = ? AND "owner_account_id" = ? AND ("sync_status" = ? OR "sync_status" = ? OR ` +
+          `("sync_status" = ? AND ("sync_claimed_at_ms" IS NULL OR "sync_claimed_at_ms" < ? OR "sync_claimed_at_ms" > ?)))`,
+        id,
+        account,
+        SyncStatus.pending,
+        SyncStatus.failedRetryable,
+        SyncStatus.sending,
+        now - CLAIM_LEASE_MS,
+        now + CLAIM_LEASE_MS,
+      ),
+    );
+  }
+
+  getPendingReadingForClaim(token: number, id: number, account: string): Promise<PendingReading | null> {
+    return this._db.selectSingle(t, {
+      where: where(
+        `"id" = ? AND "owner_account_id" = ? AND "sync_status" = ? AND "sync_claimed_at_ms" = ?`,
+        id,
+        account,
+        SyncStatus.sending,
+        token,
+      ),
+    });
+  }
+
+  /** Hands a held row back without counting a failure. */
+  releasePendingReading(token: number, id: number, account: string): Promise<number> {
+    return this._db.update(
+      t,
+      { syncStatus: value(SyncStatus.pending), syncClaimedAtMs: value(null) },
+      heldBy(token, id, account),
+    );
+  }
+
+  deletePendingReading(token: number, id: number, account: string): Promise<number> {
+    return this._db.delete(t, heldBy(token, id, account));
+  }
+
+  /** Counts a refused attempt of a held row; one statement, so the check and the count are atomic. */
+  incrementRetryCount(token: number, id: number, account: string): Promise<number> {
+    return this._db.customUpdate(
+      `UPDATE "pending_reading_table" SET "retry_count" = "retry_count" + 1, ` +
+        `"sync_status" = CASE WHEN "retry_count" + 1 < ? THEN ? ELSE ? END, "sync_claimed_at_ms" = NULL ` +
+        `WHERE "id" = ? AND "owner_account_id" = ? AND "sync_status" = ? AND "sync_claimed_at_ms" = ?`,
+      [
+        PERMANENT_FAILURE_THRESHOLD,
+        SyncStatus.failedRetryable,
+        SyncStatus.failedPermanent,
+        id,
+        account,
+        SyncStatus.sending,
+        token,
+      ],
+      [t],
+    );
+  }
+
+  /** Sets the position of a row that has none; never overwrites one. */
+  attachGpsToPendingReading(
+    account: string,
+    id: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<number> {
+    return this._db.update(
+      t,
+      { latitude: value(latitude), longitude: value(longitude) },
+      where(
+        `"id" = ? AND "owner_account_id" = ? AND "latitude" IS NULL AND "longitude" IS NULL`,
+        id,
+        account,
+      ),
+    );
+  }
+
+  /** Deletes a row the reader gave up on, unless an upload holds it under a live claim. */
+  async discardPendingReading(
+    id: number,
+    now: number,
+    account: string,
+  ): Promise<PendingReadingDiscardResult> {
+    if (!account) return NOT_FOUND;
+    return this._db.transaction(async (tx) => {
+      const row = await tx.selectSingle(t, {
+        where: where(`"id" = ? AND "owner_account_id" = ?`, id, account),
+      });
+      if (!row) return NOT_FOUND;
+      if (
+        row.syncStatus === SyncStatus.sending &&
+        row.syncClaimedAtMs !== null &&
+        isLiveClaim(row.syncClaimedAtMs, now)
+      ) {
+        return IN_FLIGHT;
+      }
+      // The live-claim test again, in SQL: a claim taken since the check makes this match nothing.
+      const deleted = await tx.delete(
+        t,
+        where(
+          `"id" = ? AND "owner_account_id" = ? AND ("sync_status" NOT IN (?) OR "sync_claimed_at_ms" IS NULL ` +
+            `OR "sync_claimed_at_ms" < ? OR "sync_claimed_at_ms" > ?)`,
+          id,
+          account,
+          SyncStatus.sending,
+          now - CLAIM_LEASE_MS,
+          now + CLAIM_LEASE_MS,
+        ),
+      );
+      if (deleted !== 1) return IN_FLIGHT;
+      const left = await tx.count(
+        t,
+        where(`"owner_account_id" = ? AND "subscriber_id" = ?`, account, row.subscriberId),
+      );
+      if ((left ?? 0) === 0) {
+        await tx.update(subscriberTable, { readToday: value(false) }, where(`"id" = ?`, row.subscriberId));
+      }
+      return {
+        status: PendingReadingDiscardStatus.deleted,
+        subscriberId: row.subscriberId,
+        filePath: row.filePath,
+      };
+    });
+  }
+
+  /** Gives rows queued before accounts were recorded to `account`. */
+  async assignUnownedRowsToAccount(account: string): Promise<number> {
+    if (!account) return 0;
+    return this._db.update(t, { ownerAccountId: value(account) }, where(`"owner_account_id" IS NULL`));
+  }
+
+  /** Photo paths of every row of every account, legacy rows included. */
+  async getAllStoredPhotoPaths(): Promise<string[]> {
+    const rs = await this._db.customQuery(
+      `SELECT "file_path" FROM "pending_reading_table" WHERE "file_path" IS NOT NULL`,
+    );
+    const out: string[] = [];
+    for (const [path] of rs.rows) if (typeof path === "string" && path !== "") out.push(path);
+    return out;
+  }
+
+  // -- live views ------------------------------------------------------------
+
+  /** The account's row count, again after every write to the queue through this database. */
+  watchPendingReadingsCount(account: string): Stream<number> {
+    return mapStream(this._db.watchCount(t, where(`"owner_account_id" = ?`, account)), (n) => n ?? 0);
+  }
+
+  /** The account's rows with at least the permanent-failure threshold of attempts. */
+  watchFailedReadingsCount(account: string): Stream<number> {
+    return mapStream(
+      this._db.watchCount(
+        t,
+        where(`"owner_account_id" = ? AND "retry_count" >= ?`, account, PERMANENT_FAILURE_THRESHOLD),
+      ),
+      (n) => n ?? 0,
+    );
+  }
+
+  /** The account's rows, in no particular order. */
+  watchPendingReadings(account: string): Stream<PendingReading[]> {
+    return this._db.watchSelect(t, { where: where(`"owner_account_id" = ?`, account) });
+  }
+}
+
+function ownedBy(account: string | null | undefined) {
+  return account ? where(`"owner_account_id" = ?`, account) : never;
+}
+
+function heldBy(token: number, id: number, account: string) {
+  return where(`"id" = ? AND "owner_account_id" = ? AND "sync_claimed_at_ms" = ?`, id, account, token);
+}
+
+function mapStream<A, B>(source: Stream<A>, fn: (a: A) => B): Stream<B> {
+  return {
+    subscribe: (observer) =>
+      source.subscribe({
+        next: (v) => observer.next(fn(v)),
+        error: (e) => observer.error?.(e),
+        complete: () => observer.complete?.(),
+      }),
+  };
+}

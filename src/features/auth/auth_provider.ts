@@ -1,0 +1,260 @@
+import { notifierProvider, StateNotifier } from "../../core/container/container";
+import {
+  type AppDatabase,
+  databaseProvider,
+  offlineLoginDaoProvider,
+} from "../../core/database/app_database";
+import type { OfflineLoginDao } from "../../core/database/offline_login_dao";
+import { ApiException, type ApiService, apiServiceProvider } from "../../core/network/api_service";
+import { sessionExpiredProvider } from "../../core/utils/auth_events";
+import { type DeviceInfoService, deviceInfoServiceProvider } from "../../core/utils/device_info_service";
+import { toEnglishDigits } from "../../core/utils/digit_normalizer";
+import { getReadableErrorMessage } from "../../core/utils/error_messages";
+import {
+  accountIdFromReader,
+  type JsonMap,
+  type LocalStorage,
+  localStorageProvider,
+} from "../../core/utils/local_storage";
+import type { Clock } from "../../platform/ports/clock";
+import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
+import { platformProvider } from "../../platform/ports/platform";
+
+// ---------------------------------------------------------------------------
+// State
+// ---------------------------------------------------------------------------
+
+export type AuthState = AuthInitial | AuthLoading | AuthAuthenticated | AuthUnauthenticated | AuthFailure;
+
+/** The start-up check has not finished. */
+export class AuthInitial {
+  readonly kind = "initial" as const;
+  static readonly instance = new AuthInitial();
+  private constructor() {}
+}
+
+/** A login or a logout is running. */
+export class AuthLoading {
+  readonly kind = "loading" as const;
+  static readonly instance = new AuthLoading();
+  private constructor() {}
+}
+
+/** A session exists. */
+export class AuthAuthenticated {
+  readonly kind = "authenticated" as const;
+  constructor(
+    /** The reader record as the server sent it. */
+    readonly reader: Readonly<JsonMap>,
+    readonly token: string,
+    /** The raw update offer that came with the login, until the gate has shown it. */
+    readonly updateInfo: Readonly<JsonMap> | null = null,
+  ) {}
+
+  copyWithConsumedUpdateInfo(): AuthAuthenticated {
+    return new AuthAuthenticated(this.reader, this.token, null);
+  }
+}
+
+/** No session. */
+export class AuthUnauthenticated {
+  readonly kind = "unauthenticated" as const;
+  static readonly instance = new AuthUnauthenticated();
+  private constructor() {}
+}
+
+/** The last login failed, or the session expired. */
+export class AuthFailure {
+  readonly kind = "failure" as const;
+  static readonly emptyFields = new AuthFailure("لطفا تمامی فیلدها را پر کنید.");
+  static readonly invalidNationalCodeLength = new AuthFailure("کد ملی مأمور باید دقیقا ۱۰ رقم باشد.");
+  static readonly sessionExpired = new AuthFailure(
+    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+  );
+
+  constructor(readonly message: string) {}
+}
+
+const NATIONAL_CODE_LENGTH = 10;
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local wall-clock time as yyyy-MM-dd HH:mm:ss, the form the server expects for offline starts. */
+export function formatLocalTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Notifier
+// ---------------------------------------------------------------------------
+
+export interface AuthNotifierDeps {
+  api: ApiService;
+  database: AppDatabase;
+  deviceInfo: DeviceInfoService;
+  storage: LocalStorage;
+  offlineLogins: OfflineLoginDao;
+  connectivity: Connectivity;
+  /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
+  clock: Clock;
+}
+
+export class AuthNotifier extends StateNotifier<AuthState> {
+  private readonly _api: ApiService;
+  private readonly _database: AppDatabase;
+  private readonly _deviceInfo: DeviceInfoService;
+  private readonly _storage: LocalStorage;
+  private readonly _offlineLogins: OfflineLoginDao;
+  private readonly _connectivity: Connectivity;
+  private readonly _clock: Clock;
+
+  constructor(deps: AuthNotifierDeps) {
+    super(AuthInitial.instance);
+    this._api = deps.api;
+    this._database = deps.database;
+    this._deviceInfo = deps.deviceInfo;
+    this._storage = deps.storage;
+    this._offlineLogins = deps.offlineLogins;
+    this._connectivity = deps.connectivity;
+    this._clock = deps.clock;
+  }
+
+  /** Opens a stored session without asking the server; a dead token shows up at the first 401. */
+  async checkAuthStatus(): Promise<void> {
+    let token: string | null;
+    let reader: JsonMap | null;
+    try {
+      token = await this._storage.getJwtToken();
+      reader = this._storage.getReaderInfo();
+    } catch {
+      // An unreadable store is no session: the reader signs in again rather than waiting on a splash.
+      this.setState(AuthUnauthenticated.instance);
+      return;
+    }
+    if (typeof token !== "string" || token === "" || reader === null) {
+      this.setState(AuthUnauthenticated.instance);
+      return;
+    }
+    try {
+      await this._claimLegacyRows(reader);
+    } catch {
+      // The session is still good; the claim is tried again at the next start or login.
+    }
+    this.setState(new AuthAuthenticated(reader, token, null));
+    await this._recordOfflineLoginIfOffline();
+  }
+
+  async login(nationalCode: string, password: string): Promise<void> {
+    const code = toEnglishDigits(nationalCode.trim());
+    const pass = toEnglishDigits(password.trim());
+    if (code === "" || pass === "") {
+      this.setState(AuthFailure.emptyFields);
+      return;
+    }
+    if (code.length !== NATIONAL_CODE_LENGTH) {
+      this.setState(AuthFailure.invalidNationalCodeLength);
+      return;
+    }
+    this.setState(AuthLoading.instance);
+
+    let metadata: Record<string, unknown> | null = null;
+    try {
+      metadata = (await this._deviceInfo.resolve()).toPayload();
+    } catch {
+      metadata = null;
+    }
+
+    try {
+      const result = await this._api.login(code, pass, metadata);
+      await this._storage.setJwtToken(result.token);
+      await this._storage.setReaderInfo(result.reader);
+      await this._claimLegacyRows(result.reader);
+      this.setState(new AuthAuthenticated(result.reader, result.token, result.updateInfo ?? null));
+    } catch (e) {
+      this.setState(new AuthFailure(e instanceof ApiException ? e.message : getReadableErrorMessage(e)));
+    }
+  }
+
+  /** Drops the session after a 401; subscribers, obstacles, offline starts and the queue stay. */
+  async handleSessionExpired(): Promise<void> {
+    try {
+      await this._storage.clearAll();
+    } catch {
+      // The reader must see the login screen even if the dead token could not be removed.
+    }
+    this.setState(AuthFailure.sessionExpired);
+  }
+
+  async logout(): Promise<void> {
+    this.setState(AuthLoading.instance);
+    try {
+      await this._database.clearSessionData();
+    } catch {
+      // The settings are still cleared; stale rows are overwritten by the next hydration.
+    }
+    try {
+      await this._storage.clearAll();
+    } catch {
+      // Never leave the reader on the splash screen.
+    }
+    this.setState(AuthUnauthenticated.instance);
+  }
+
+  consumeUpdateInfo(): void {
+    const s = this.state;
+    if (s instanceof AuthAuthenticated && s.updateInfo !== null) {
+      this.setState(s.copyWithConsumedUpdateInfo());
+    }
+  }
+
+  private async _recordOfflineLoginIfOffline(): Promise<void> {
+    try {
+      const kinds = await this._connectivity.checkConnectivity();
+      if (isOnlineFromConnectivity(kinds)) return;
+      await this._offlineLogins.insertOfflineLogin(formatLocalTimestamp(this._clock.now()));
+    } catch {
+      // Not worth bothering the reader about: the start simply goes unreported.
+    }
+  }
+
+  /** Hands ownerless queued readings to the device's first account, and to no other. */
+  private async _claimLegacyRows(reader: JsonMap): Promise<void> {
+    const accountId = this._accountId(reader);
+    if (await this._storage.claimLegacyQueueOwner(accountId)) {
+      await this._database.pendingReadingDao.assignUnownedRowsToAccount(accountId);
+    }
+  }
+
+  private _accountId(reader: JsonMap): string {
+    return accountIdFromReader(reader);
+  }
+}
+
+export const authProvider = notifierProvider<AuthNotifier, AuthState>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    const notifier = new AuthNotifier({
+      storage: ref.watch(localStorageProvider),
+      api: ref.watch(apiServiceProvider),
+      deviceInfo: ref.watch(deviceInfoServiceProvider),
+      database: ref.watch(databaseProvider),
+      offlineLogins: ref.watch(offlineLoginDaoProvider),
+      connectivity: platform.connectivity,
+      clock: platform.clock,
+    });
+    ref.listen(sessionExpiredProvider, (_previous, next) => {
+      if (next !== true) return;
+      // Reset first, so that the next 401 fires the event again.
+      ref.read(sessionExpiredProvider.notifier).state = false;
+      void notifier.handleSessionExpired();
+    });
+    return notifier;
+  },
+  { name: "authProvider" },
+);

@@ -1,0 +1,85 @@
+import { futureProvider, stateProvider, streamProvider } from "../../../core/container/container";
+import { streamOf } from "../../../core/container/stream";
+import {
+  databaseProvider,
+  obstacleDaoProvider,
+  pendingReadingDaoProvider,
+  subscriberDaoProvider,
+} from "../../../core/database/app_database";
+import type { Obstacle, Subscriber } from "../../../core/database/tables";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+import type { ConnectivityList } from "../../../platform/ports/connectivity";
+import { platformProvider } from "../../../platform/ports/platform";
+
+export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
+
+/** The platform monitor's connectivity lists: the current one first, then every change. */
+export const connectivityProvider = streamProvider<ConnectivityList>(
+  (ref) => ref.watch(platformProvider).connectivity.onConnectivityChanged,
+  { name: "connectivityProvider" },
+);
+
+export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
+  name: "subscriberSearchQueryProvider",
+});
+
+/** Subscribers matching the search text; every connectivity change runs the search again. */
+export const subscribersListProvider = futureProvider<Subscriber[]>(
+  (ref) => {
+    ref.watch(connectivityProvider);
+    const query = ref.watch(subscriberSearchQueryProvider);
+    return ref.watch(subscriberDaoProvider).searchSubscribers(query);
+  },
+  { name: "subscribersListProvider" },
+);
+
+export const selectedSubscriberProvider = stateProvider<Subscriber | null>(() => null, {
+  name: "selectedSubscriberProvider",
+});
+
+/** Keeps foreground sync triggers apart. */
+export const syncMutexProvider = stateProvider<boolean>(() => false, { name: "syncMutexProvider" });
+
+export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "isSyncingProvider" });
+
+/** Queue rows of the current account, any status; live for writes through this database. */
+export const pendingSyncCountProvider = streamProvider<number>(
+  (ref) => {
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    if (!account) return streamOf(0);
+    return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadingsCount(account);
+  },
+  { name: "pendingSyncCountProvider" },
+);
+
+/** Queue rows of the current account that have used up their attempts. */
+export const failedSyncCountProvider = streamProvider<number>(
+  (ref) => {
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    if (!account) return streamOf(0);
+    return ref.watch(databaseProvider).pendingReadingDao.watchFailedReadingsCount(account);
+  },
+  { name: "failedSyncCountProvider" },
+);
+
+/** Subscribers with a reading of the current account waiting in the queue. */
+export const pendingSubscriberIdsProvider = futureProvider<Set<number>>(
+  async (ref) => {
+    const dao = ref.watch(pendingReadingDaoProvider);
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const rows = await dao.getAllPendingReadings(account);
+    return new Set(rows.map((r) => r.subscriberId));
+  },
+  { name: "pendingSubscriberIdsProvider" },
+);
+
+export const obstaclesProvider = futureProvider<Obstacle[]>(
+  (ref) => ref.watch(obstacleDaoProvider).getAllActiveObstacles(),
+  { name: "obstaclesProvider" },
+);
+
+export { ReadingFormNotifier, readingFormNotifierProvider } from "./reading_form_notifier";
+export {
+  SelectedSubscriberContextNotifier,
+  selectedSubscriberContextProvider,
+} from "./selected_subscriber_context";

@@ -1,0 +1,15 @@
+import { streamProvider } from "../../../core/container/container";
+import { streamOf } from "../../../core/container/stream";
+import { databaseProvider } from "../../../core/database/app_database";
+import type { PendingReading } from "../../../core/database/tables";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+
+/** The current account's queue rows; live for writes through this database. */
+export const pendingReadingsListProvider = streamProvider<PendingReading[]>(
+  (ref) => {
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    if (!account) return streamOf<PendingReading[]>([]);
+    return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadings(account);
+  },
+  { name: "pendingReadingsListProvider" },
+);

@@ -1,0 +1,560 @@
+import { notifierProvider, StateNotifier } from "../../../core/container/container";
+import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
+import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
+import type { SubscriberDao } from "../../../core/database/subscriber_dao";
+import { value } from "../../../core/database/table";
+import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
+import {
+  ApiException,
+  type ApiService,
+  apiServiceProvider,
+  type JsonMap,
+  jsonText,
+} from "../../../core/network/api_service";
+import { isTransportError } from "../../../core/network/transport_error";
+import {
+  type ClientMetadata,
+  type DeviceInfoService,
+  deviceInfoServiceProvider,
+} from "../../../core/utils/device_info_service";
+import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
+import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
+import { type LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
+import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
+import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
+import type { Clock } from "../../../platform/ports/clock";
+import type { FileSystem } from "../../../platform/ports/files";
+import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
+import { SocketError } from "../../../platform/ports/http_transport";
+import { platformProvider } from "../../../platform/ports/platform";
+import type { UuidGenerator } from "../../../platform/ports/uuid";
+import {
+  NO_OBSTACLE,
+  type ReadingFormChanges,
+  ReadingFormState,
+  type SubmitOutcome,
+  SubmitOutcomes,
+} from "./reading_form_state";
+
+export const ReadingFormMessages = {
+  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفا دوباره وارد شوید.",
+  duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
+  serverErrorPrefix: "خطای سرور: ",
+  submitFailed: "ثبت قرائت با خطا مواجه شد.",
+} as const;
+
+const MINUTE_MS = 60_000;
+
+/** GPS limits, in minutes of age of a held position. */
+export const GpsLimits = {
+  /** A last known fix is taken when younger than this and more precise than `lastKnownAccuracyM`. */
+  lastKnownMaxAgeMin: 2,
+  lastKnownAccuracyM: 50,
+  /** The silent refresh leaves a position younger than this alone. */
+  silentRefreshAfterMin: 8,
+  /** A position up to this old is kept as "cached" when every attempt failed, and passes at submission. */
+  freshForMin: 10,
+} as const;
+
+const MEDIUM_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimitMs: 8000 } as const;
+const LOW_ATTEMPT = { accuracy: "low", distanceFilterM: 0, timeLimitMs: 6000 } as const;
+const SILENT_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimitMs: 6000 } as const;
+
+/** Age in minutes of a position stored at `fixAtMs`, seen at `nowMs`; negative when the clock went back. */
+export function gpsAgeMinutes(nowMs: number, fixAtMs: number): number {
+  return (nowMs - fixAtMs) / MINUTE_MS;
+}
+
+/** Whether a held position may still be used: at least 0 and at most 10 minutes old. */
+export function isGpsFresh(state: ReadingFormState, nowMs: number): boolean {
+  if (!state.hasTimedPosition) return false;
+  const age = gpsAgeMinutes(nowMs, state.gpsFixAtMs!);
+  return age >= 0 && age <= GpsLimits.freshForMin;
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A typed number, or none when the text is not one. */
+function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function hasInsertedId(response: JsonMap): boolean {
+  const id = response.inserted_id;
+  return id !== null && id !== undefined && jsonText(id) !== "";
+}
+
+export interface ReadingFormServices {
+  apiService: ApiService;
+  deviceInfoService: DeviceInfoService;
+  localStorage: LocalStorage;
+  pendingReadingDao: PendingReadingDao;
+  subscriberDao: SubscriberDao;
+  timeService: TimeService;
+}
+
+export interface ReadingFormPorts {
+  files: FileSystem;
+  uuid: UuidGenerator;
+  geolocation: Geolocation;
+  /** The device clock, for the default read date. */
+  clock: Clock;
+}
+
+type SendFailure = { kind: "queue" } | { kind: "refused"; message: string } | { kind: "unexpected" };
+
+/** What a failed send means for the reading. */
+function classifySendFailure(e: unknown): SendFailure {
+  if (e instanceof ApiException) return { kind: "refused", message: e.message };
+  if (isTransportError(e)) {
+    const response = e.response;
+    if (response === null) return { kind: "queue" };
+    const status = response.statusCode;
+    if (status >= 500) return { kind: "queue" };
+    if (status === 409) return { kind: "refused", message: ReadingFormMessages.duplicateDay };
+    return { kind: "refused", message: `${ReadingFormMessages.serverErrorPrefix}${status ?? 0}` };
+  }
+  if (e instanceof SocketError) return { kind: "queue" };
+  return { kind: "unexpected" };
+}
+
+/** The reading form of one subscriber at a time, its submission and its GPS position. */
+export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
+  private readonly _api: ApiService;
+  private readonly _deviceInfo: DeviceInfoService;
+  private readonly _storage: LocalStorage;
+  private readonly _pendingReadingDao: PendingReadingDao;
+  private readonly _subscriberDao: SubscriberDao;
+  private readonly _timeService: TimeService;
+  private readonly _files: FileSystem;
+  private readonly _uuid: UuidGenerator;
+  private readonly _geolocation: Geolocation;
+  private readonly _clock: Clock;
+
+  private _sessionSubscriberId: number | null = null;
+  private _pendingId: number | null = null;
+
+  constructor(services: ReadingFormServices, ports: ReadingFormPorts) {
+    super(ReadingFormState.initial(ShamsiValidators.format(jalaliFromInstant(ports.clock.now()))));
+    this._api = services.apiService;
+    this._deviceInfo = services.deviceInfoService;
+    this._storage = services.localStorage;
+    this._pendingReadingDao = services.pendingReadingDao;
+    this._subscriberDao = services.subscriberDao;
+    this._timeService = services.timeService;
+    this._files = ports.files;
+    this._uuid = ports.uuid;
+    this._geolocation = ports.geolocation;
+    this._clock = ports.clock;
+  }
+
+  /** The subscriber whose form this is. */
+  get sessionSubscriberId(): number | null {
+    return this._sessionSubscriberId;
+  }
+
+  /** The queue row this session stored most recently, which a late position goes to. */
+  get pendingId(): number | null {
+    return this._pendingId;
+  }
+
+  private _set(next: ReadingFormState): void {
+    this.setState(next);
+  }
+
+  private _copy(changes: ReadingFormChanges): void {
+    this._set(this.state.copyWith(changes));
+  }
+
+  /** Today by the device clock (the trusted date replaces it moments later). */
+  private _todayShamsi(): string {
+    return ShamsiValidators.format(jalaliFromInstant(this._clock.now()));
+  }
+
+  // -- session -----------------------------------------------------------------
+
+  /** The same subscriber keeps what was entered; another one starts from an empty form. */
+  beginSession(subscriber: Pick<Subscriber, "id">): void {
+    if (this._sessionSubscriberId === subscriber.id) return;
+    this._sessionSubscriberId = subscriber.id;
+    this._pendingId = null;
+    this.reset();
+  }
+
+  /** The empty form. The previous photo file is left for the orphan clean-up. */
+  reset(): void {
+    this._set(ReadingFormState.initial(this._todayShamsi()));
+  }
+
+  /** Replaces the read date by the trusted today. */
+  async refreshTrustedDate(): Promise<void> {
+    let today: string;
+    try {
+      today = await this._timeService.todayJalali();
+    } catch {
+      // The device date stays until the next opening.
+      return;
+    }
+    if (today !== this.state.currentReadDate) this._copy({ currentReadDate: today });
+  }
+
+  forgetPendingId(id: number): void {
+    if (this._pendingId === id) this._pendingId = null;
+  }
+
+  // -- setters -----------------------------------------------------------------
+
+  updateReadDate(date: string): void {
+    this._copy({ currentReadDate: date });
+  }
+
+  updateMeterReset(isReset: boolean): void {
+    if (isReset) {
+      this._copy({ isMeterReset: true, resetDate: this.state.resetDate ?? this._todayShamsi() });
+    } else {
+      this._copy({ isMeterReset: false, resetDate: null, errorMessage: this.state.errorMessage });
+    }
+  }
+
+  updateResetDate(date: string): void {
+    this._copy({ resetDate: date });
+  }
+
+  updateResetValue(text: string): void {
+    this._copy({ resetValue: text });
+  }
+
+  updateObstacleCode(code: string): void {
+    this._copy({ selectedObstacleCode: code });
+  }
+
+  /** Takes a new photo; the file of the one it replaces is deleted. */
+  updatePhoto(base64: string, file: string): void {
+    const previous = this.state.photoFile;
+    if (previous !== file) void this._deletePhotoFile(previous);
+    this._copy({ photoFile: file, photoBase64: base64 });
+  }
+
+  clearPhoto(): void {
+    void this._deletePhotoFile(this.state.photoFile);
+    this._copy({ photoFile: null, photoBase64: null, errorMessage: this.state.errorMessage });
+  }
+
+  private async _deletePhotoFile(path: string | null): Promise<void> {
+    if (path === null || path === "") return;
+    try {
+      if (await this._files.exists(path)) await this._files.delete(path);
+    } catch {
+      // A photo left behind is removed by the orphan clean-up.
+    }
+  }
+
+  // -- submission ----------------------------------------------------------------
+
+  /** Sends the reading now or stores it in the queue; never throws. */
+  async submit(
+    valueText: string,
+    notesText: string,
+    tryOnline: boolean,
+    subscriber: Pick<Subscriber, "id" | "fileNumber" | "name">,
+  ): Promise<SubmitOutcome> {
+    this._copy({ isLoading: true });
+    try {
+      const english = toEnglishDigits(valueText);
+      const currentValue = english === "" ? null : parseDecimal(english);
+      const resetText = toEnglishDigits(this.state.resetValue).trim();
+      const resetValue = parseDecimal(resetText === "" ? "0" : resetText) ?? 0;
+      const clientTime = String(await this._timeService.nowMillis());
+      const clientSubmissionId = this._uuid.v4();
+
+      const account = this._storage.getCurrentAccountId();
+      if (account === null || account === "") {
+        this._copy({ isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
+        return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
+      }
+
+      let metadata: ClientMetadata | null = null;
+      try {
+        metadata = await this._deviceInfo.resolve();
+      } catch {
+        // Sent and queued without metadata.
+      }
+
+      const row = await this._buildQueueRow({
+        subscriber,
+        currentValue,
+        resetValue,
+        clientTime,
+        clientSubmissionId,
+        metadata,
+        account,
+        notesText,
+      });
+
+      if (!tryOnline) return await this._persistOffline(row, subscriber.id);
+      if (!(await this._api.canReachServer())) return await this._persistOffline(row, subscriber.id);
+
+      const s = this.state;
+      const photoFile = s.photoFile;
+      let response: JsonMap;
+      try {
+        response = await this._api.submitReading({
+          subscriberId: subscriber.id,
+          currentValue,
+          currentReadDate: s.currentReadDate,
+          isMeterReset: s.isMeterReset,
+          resetDate: s.resetDate,
+          resetValue,
+          obstacleCode: s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
+          notes: notesText === "" ? null : notesText,
+          latitude: s.latitude,
+          longitude: s.longitude,
+          clientTime,
+          clientSubmissionId,
+          meta: metadata ? metadata.toSubmitPayload() : null,
+          photoBase64: s.photoBase64,
+          photoFile,
+        });
+      } catch (e) {
+        const failure = classifySendFailure(e);
+        if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id);
+        if (failure.kind === "refused") {
+          this._copy({ isLoading: false });
+          return SubmitOutcomes.failed(failure.message);
+        }
+        throw e;
+      }
+
+      if (!hasInsertedId(response)) return await this._persistOffline(row, subscriber.id);
+      await this._deletePhotoFile(photoFile);
+      await this._markReadToday(subscriber.id);
+      this._copy({ isLoading: false });
+      return SubmitOutcomes.sent;
+    } catch {
+      this._copy({ isLoading: false, errorMessage: ReadingFormMessages.submitFailed });
+      return SubmitOutcomes.failed(ReadingFormMessages.submitFailed);
+    }
+  }
+
+  private async _buildQueueRow(input: {
+    subscriber: Pick<Subscriber, "id" | "fileNumber" | "name">;
+    currentValue: number | null;
+    resetValue: number;
+    clientTime: string;
+    clientSubmissionId: string;
+    metadata: ClientMetadata | null;
+    account: string;
+    notesText: string;
+  }): Promise<PendingReadingTableCompanion> {
+    const s = this.state;
+    const created = /^-?\d+$/.test(input.clientTime) ? Number(input.clientTime) : 0;
+    const row: PendingReadingTableCompanion = {
+      subscriberId: value(input.subscriber.id),
+      currentValue: value(input.currentValue),
+      currentReadDate: value(s.currentReadDate),
+      isMeterReset: value(s.isMeterReset),
+      resetDate: value(s.resetDate),
+      resetValue: value(input.resetValue),
+      obstacleCode: value(s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode),
+      notes: value(input.notesText === "" ? null : input.notesText),
+      latitude: value(s.latitude),
+      longitude: value(s.longitude),
+      filePath: value(s.photoFile),
+      clientTime: value(input.clientTime),
+      createdTimestampMs: value(Number.isSafeInteger(created) ? created : 0),
+      fileNumber: value(input.subscriber.fileNumber),
+      subscriberName: value(input.subscriber.name),
+      clientType: value(input.metadata?.clientType ?? null),
+      clientAppVersion: value(input.metadata?.appVersion ?? null),
+      clientDeviceModel: value(input.metadata?.deviceModel ?? null),
+      clientDeviceId: value(input.metadata?.deviceId ?? null),
+      ownerAccountId: value(input.account),
+      clientSubmissionId: value(input.clientSubmissionId),
+    };
+    // The sync engine reads the photo from its file. When that file is gone (discarded with an
+    // earlier row, or cleaned up), the photo still on the form travels in the row instead.
+    if (s.photoBase64 && !(await this._photoFileExists(s.photoFile))) {
+      return { ...row, photoBase64: value(s.photoBase64) };
+    }
+    return row;
+  }
+
+  private async _photoFileExists(path: string | null): Promise<boolean> {
+    if (path === null || path === "") return false;
+    try {
+      return await this._files.exists(path);
+    } catch {
+      return true;
+    }
+  }
+
+  private async _persistOffline(
+    row: PendingReadingTableCompanion,
+    subscriberId: number,
+  ): Promise<SubmitOutcome> {
+    const id = await this._pendingReadingDao.insertPendingReading(row);
+    this._pendingId = id;
+    // A fix that arrived while the row was being written has not reached it yet.
+    const s = this.state;
+    const rowHasPosition = row.latitude?.value != null && row.longitude?.value != null;
+    if (!rowHasPosition && s.latitude !== null && s.longitude !== null) {
+      await this._attachGpsToPendingQueue(s.latitude, s.longitude);
+    }
+    await this._markReadToday(subscriberId);
+    this._copy({ isLoading: false });
+    return SubmitOutcomes.queued;
+  }
+
+  /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
+  private async _markReadToday(subscriberId: number): Promise<void> {
+    try {
+      await this._subscriberDao.setReadToday(subscriberId);
+    } catch {
+      // The next refresh of the assignment marks it.
+    }
+  }
+
+  // -- GPS -----------------------------------------------------------------------
+
+  /** The visible acquisition: last known fix, then medium, then low accuracy, then the held fix. */
+  async fetchGPS(): Promise<void> {
+    this._copy({ gpsStatus: "fetching" });
+    let now: number;
+    try {
+      const first = await this._geolocation.checkPermission();
+      if (first === "deniedForever") {
+        this._copy({ gpsStatus: "error" });
+        return;
+      }
+      if (first === "denied" && isLocationDenied(await this._geolocation.requestPermission())) {
+        this._copy({ gpsStatus: "error" });
+        return;
+      }
+      now = await this._timeService.nowMillis();
+    } catch {
+      this._copy({ gpsStatus: "error" });
+      return;
+    }
+    const held = this.state;
+
+    try {
+      const last = await this._geolocation.getLastKnownPosition();
+      if (last && last.accuracy < GpsLimits.lastKnownAccuracyM) {
+        const age = gpsAgeMinutes(now, last.timestampMs);
+        if (age >= 0 && age < GpsLimits.lastKnownMaxAgeMin) {
+          await this._storeFix(last, "cached", now);
+          return;
+        }
+      }
+    } catch {
+      // On to a new fix.
+    }
+
+    if (await this._tryCurrent(MEDIUM_ATTEMPT, "success")) return;
+    if (await this._tryCurrent(LOW_ATTEMPT, "cached")) return;
+
+    const s = this.state;
+    // Another acquisition stored a newer fix meanwhile: its status stands.
+    if (
+      s.hasTimedPosition &&
+      (s.gpsFixAtMs !== held.gpsFixAtMs || s.latitude !== held.latitude || s.longitude !== held.longitude)
+    ) {
+      return;
+    }
+    this._copy({ gpsStatus: isGpsFresh(s, now) ? "cached" : "error" });
+  }
+
+  /** One quiet attempt: never asks for the permission, never shows progress or failure. */
+  async fetchGPSSilently(): Promise<void> {
+    try {
+      if (isLocationDenied(await this._geolocation.checkPermission())) return;
+      const fix = await this._geolocation.getCurrentPosition({ ...SILENT_ATTEMPT });
+      await this._storeFix(fix, "success", await this._timeService.nowMillis());
+    } catch {
+      // The held position and its status stay.
+    }
+  }
+
+  /** The silent attempt, unless the held position is younger than 8 minutes. */
+  async maybeRefreshGpsSilently(): Promise<void> {
+    let now: number | null = null;
+    try {
+      now = await this._timeService.nowMillis();
+    } catch {
+      // Without a time the held position cannot be judged.
+    }
+    const s = this.state;
+    if (now !== null && s.hasTimedPosition) {
+      const age = gpsAgeMinutes(now, s.gpsFixAtMs!);
+      if (age >= 0 && age < GpsLimits.silentRefreshAfterMin) return;
+    }
+    await this.fetchGPSSilently();
+  }
+
+  clearGps(): void {
+    this._copy({
+      latitude: null,
+      longitude: null,
+      gpsFixAtMs: null,
+      gpsStatus: "none",
+      errorMessage: this.state.errorMessage,
+    });
+  }
+
+  private async _tryCurrent(
+    attempt: typeof MEDIUM_ATTEMPT | typeof LOW_ATTEMPT,
+    status: "success" | "cached",
+  ): Promise<boolean> {
+    try {
+      const fix = await this._geolocation.getCurrentPosition({ ...attempt });
+      await this._storeFix(fix, status, await this._timeService.nowMillis());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _storeFix(fix: GeoPosition, status: "success" | "cached", fixAtMs: number): Promise<void> {
+    this._copy({ latitude: fix.latitude, longitude: fix.longitude, gpsStatus: status, gpsFixAtMs: fixAtMs });
+    await this._attachGpsToPendingQueue(fix.latitude, fix.longitude);
+  }
+
+  /** Gives a reading queued without a position this one; a row that has one keeps it. */
+  private async _attachGpsToPendingQueue(latitude: number, longitude: number): Promise<void> {
+    const id = this._pendingId;
+    if (id === null) return;
+    try {
+      const account = this._storage.getCurrentAccountId();
+      if (account === null || account === "") return;
+      await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
+    } catch {
+      // The row waits for the next fix.
+    }
+  }
+}
+
+export const readingFormNotifierProvider = notifierProvider<ReadingFormNotifier, ReadingFormState>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    return new ReadingFormNotifier(
+      {
+        subscriberDao: ref.watch(subscriberDaoProvider),
+        pendingReadingDao: ref.watch(pendingReadingDaoProvider),
+        apiService: ref.watch(apiServiceProvider),
+        timeService: ref.watch(timeServiceProvider),
+        deviceInfoService: ref.watch(deviceInfoServiceProvider),
+        localStorage: ref.watch(localStorageProvider),
+      },
+      {
+        files: platform.files,
+        uuid: platform.uuid,
+        geolocation: platform.geolocation,
+        clock: platform.clock,
+      },
+    );
+  },
+  { name: "readingFormNotifierProvider" },
+);

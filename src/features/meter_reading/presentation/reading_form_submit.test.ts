@@ -1,0 +1,511 @@
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Fault } from "../../../../devserver/faults";
+import { type DevServer, startDevServer } from "../../../../devserver/server";
+import type { Override } from "../../../core/container/container";
+import {
+  databaseProvider,
+  pendingReadingDaoProvider,
+  subscriberDaoProvider,
+} from "../../../core/database/app_database";
+import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
+import type { SubscriberDao } from "../../../core/database/subscriber_dao";
+import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
+import { syncServiceProvider } from "../../../core/network/sync_service";
+import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
+import { ReadingFormMessages } from "./reading_form_notifier";
+import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
+import {
+  ACCOUNT,
+  fixAt,
+  openPhone,
+  PHOTO,
+  PHOTO_BASE64,
+  type Phone,
+  type PhoneOptions,
+  READ_ON_SERVER,
+  readerSeed,
+  UNKNOWN_SUBSCRIBER,
+} from "./reading_form_test_rig";
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");
+
+let server: DevServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ testMode: true, seed: readerSeed() });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.controls.reset();
+});
+
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.close();
+});
+
+async function open(options: PhoneOptions = {}): Promise<Phone> {
+  const phone = await openPhone(server, options);
+  phones.push(phone);
+  return phone;
+}
+
+/** The form of one subscriber with the server's today, a photo file and a fresh position. */
+async function readyForm(phone: Phone, id = 9001, options: { gps?: boolean } = {}) {
+  await phone.storeSubscribers([id]);
+  const subscriber = await phone.subscriber(id);
+  phone.form.beginSession(subscriber);
+  phone.form.updateReadDate(server.controls.today());
+  const photo = await phone.writePhoto(id);
+  phone.form.updatePhoto(PHOTO_BASE64, photo);
+  if (options.gps !== false) {
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 35.7, 51.4));
+    await phone.form.fetchGPS();
+  }
+  return { subscriber, photo };
+}
+
+function submitRequests() {
+  return server.controls.requests({ endpoint: "submit" });
+}
+
+function lastSubmitFields(): Record<string, string> {
+  return server.controls.lastRequest("submit")!.body.fields as Record<string, string>;
+}
+
+/** A DAO whose chosen methods are replaced; the rest is the real one. */
+function daoWith<T extends object>(real: T, replaced: Partial<T>): T {
+  return Object.assign(Object.create(real) as T, replaced);
+}
+
+describe("sent at once", () => {
+  it("sends a value typed in Persian digits as the same number, with photo, position and metadata", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    const outcome = await phone.form.submit("۱۲۳۴", "کنتور پشت در", true, subscriber);
+
+    expect(outcome).toEqual(SubmitOutcomes.sent);
+    const fields = lastSubmitFields();
+    expect(fields).toMatchObject({
+      subscriber_id: "9001",
+      current_value: "1234.0",
+      obstacle_code: "",
+      notes: "کنتور پشت در",
+      latitude: "35.7",
+      longitude: "51.4",
+      client_type: "android-reader",
+    });
+    expect(fields.client_submission_id).toMatch(UUID_V4);
+    expect(fields.client_time).toMatch(/^\d+$/);
+    const stored = server.controls.reading(fields.client_submission_id)!;
+    expect(stored).toMatchObject({ subscriberId: 9001, currentValue: 1234, encoding: "multipart" });
+    expect(stored.photoSha256).toBe(PHOTO_SHA256);
+
+    expect(await phone.queue()).toEqual([]);
+    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    expect(await phone.exists(photo)).toBe(false);
+    expect(phone.state().isLoading).toBe(false);
+    expect(phone.form.pendingId).toBeNull();
+  });
+
+  it("sends no value and the obstacle code when the value is empty and an obstacle is chosen", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    phone.form.updateObstacleCode("01");
+    expect(await phone.form.submit("", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+    expect(lastSubmitFields()).toMatchObject({ current_value: "", obstacle_code: "01", notes: "" });
+    expect(server.controls.readingsOf(9001)).toMatchObject([{ currentValue: null, obstacleCode: "01" }]);
+  });
+
+  it.each([
+    ["empty", "", true],
+    ["blank", "   ", true],
+    ["empty", "", false],
+    ["blank", "   ", false],
+  ])("a meter reset with an %s starting value goes as 0 (online: %s)", async (_n, resetText, online) => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    phone.form.updateMeterReset(true);
+    phone.form.updateResetDate(server.controls.today());
+    phone.form.updateResetValue(resetText);
+    const outcome = await phone.form.submit("5", "", online, subscriber);
+    if (online) {
+      expect(outcome).toEqual(SubmitOutcomes.sent);
+      expect(lastSubmitFields()).toMatchObject({ is_meter_reset: "1", reset_value: "0.0" });
+    } else {
+      expect(outcome).toEqual(SubmitOutcomes.queued);
+      expect(await phone.queue()).toMatchObject([{ isMeterReset: true, resetValue: 0 }]);
+    }
+  });
+
+  it("reads a starting value typed in Persian digits", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    phone.form.updateMeterReset(true);
+    phone.form.updateResetValue(" ۲۵ ");
+    await phone.form.submit("5", "", false, subscriber);
+    expect(await phone.queue()).toMatchObject([{ resetValue: 25, resetDate: phone.state().resetDate }]);
+  });
+});
+
+describe("stored in the queue", () => {
+  it("with try-online off never calls the server, and writes the whole row", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    const metadata = await phone.container.read(deviceInfoServiceProvider).resolve();
+    const outcome = await phone.form.submit("۲۵۰", " پشت در ", false, subscriber);
+
+    expect(outcome).toEqual(SubmitOutcomes.queued);
+    expect(server.controls.requests()).toEqual([]);
+    const [row] = await phone.queue();
+    expect(row).toEqual({
+      id: phone.form.pendingId,
+      subscriberId: 9001,
+      currentValue: 250,
+      currentReadDate: server.controls.today(),
+      isMeterReset: false,
+      resetDate: null,
+      resetValue: 0,
+      obstacleCode: null,
+      notes: " پشت در ",
+      latitude: 35.7,
+      longitude: 51.4,
+      photoBase64: null,
+      filePath: photo,
+      photoOptional: false,
+      clientTime: String(phone.clock.now()),
+      retryCount: 0,
+      syncStatus: "pending",
+      fileNumber: "F-9001",
+      subscriberName: "مشترک 9001",
+      createdTimestampMs: phone.clock.now(),
+      clientType: metadata.clientType,
+      clientAppVersion: metadata.appVersion,
+      clientDeviceModel: metadata.deviceModel,
+      clientDeviceId: metadata.deviceId,
+      ownerAccountId: ACCOUNT,
+      clientSubmissionId: expect.stringMatching(UUID_V4),
+      syncClaimedAtMs: null,
+    });
+    expect(await phone.exists(photo)).toBe(true);
+    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    expect(phone.state().isLoading).toBe(false);
+  });
+
+  it.each(["no-inserted-id", "empty-inserted-id"] as const)(
+    "an answer with %s queues the reading under the id that was sent, and the sync settles it once",
+    async (shape) => {
+      const phone = await open();
+      const { subscriber, photo } = await readyForm(phone);
+      server.controls.inject("submit", { kind: "envelope", shape });
+      expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.queued);
+
+      const sent = lastSubmitFields().client_submission_id;
+      const [row] = await phone.queue();
+      expect(row.clientSubmissionId).toBe(sent);
+      expect(server.controls.reading(sent)).toBeDefined();
+
+      expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+      expect(await phone.queue()).toEqual([]);
+      expect(server.controls.readingsOf(9001)).toHaveLength(1);
+      expect(await phone.exists(photo)).toBe(false);
+    },
+  );
+
+  it.each<[string, Fault]>([
+    ["status 500", { kind: "status", status: 500 }],
+    ["status 503", { kind: "status", status: 503 }],
+    ["a dropped connection", { kind: "drop" }],
+  ])("%s queues the reading, with the photo file kept", async (_n, fault) => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    server.controls.inject("submit", fault, { times: "always" });
+    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(await phone.queue()).toMatchObject([{ subscriberId: 9001, filePath: photo }]);
+    expect(await phone.exists(photo)).toBe(true);
+    expect(server.controls.readingsOf(9001)).toEqual([]);
+  });
+
+  it("queues without sending when the server does not answer the ping", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    server.controls.inject("ping", { kind: "status", status: 503 }, { times: "always" });
+    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(submitRequests()).toEqual([]);
+    expect(await phone.queue()).toHaveLength(1);
+  });
+
+  it("a reading the server stored but answered too late is queued, and later recognised, never stored twice", async () => {
+    const phone = await open({ submitReceiveTimeoutMs: 300 });
+    const { subscriber, photo } = await readyForm(phone);
+    server.controls.inject("submit", { kind: "delay", ms: 2000, phase: "after" }, { times: "always" });
+
+    expect(await phone.form.submit("410", "", true, subscriber)).toEqual(SubmitOutcomes.queued);
+    const [row] = await phone.queue();
+    const ids = new Set(
+      submitRequests().map((r) => (r.body.fields as Record<string, string>).client_submission_id),
+    );
+    expect(ids).toEqual(new Set([row.clientSubmissionId]));
+    expect(server.controls.readingsOf(9001)).toMatchObject([{ submissionId: row.clientSubmissionId }]);
+
+    server.controls.clearFaults();
+    expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+    expect(await phone.queue()).toEqual([]);
+    expect(server.controls.readingsOf(9001)).toHaveLength(1);
+    expect(await phone.exists(photo)).toBe(false);
+    expect((await phone.subscriber(9001)).readToday).toBe(true);
+  });
+});
+
+describe("refused", () => {
+  it("a second reading of the day gives the duplicate message, stores nothing and does not mark the subscriber", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone, READ_ON_SERVER);
+    const outcome = await phone.form.submit("160", "", true, subscriber);
+    expect(outcome).toEqual(SubmitOutcomes.failed(ReadingFormMessages.duplicateDay));
+    expect(server.controls.lastRequest("submit")!.status).toBe(409);
+    expect(await phone.queue()).toEqual([]);
+    expect((await phone.subscriber(READ_ON_SERVER)).readToday).toBe(false);
+    expect(await phone.exists(photo)).toBe(true);
+    expect(phone.state().isLoading).toBe(false);
+  });
+
+  it.each<[string, number, Fault | null, string]>([
+    ["an unknown subscriber (404)", UNKNOWN_SUBSCRIBER, null, "خطای سرور: 404"],
+    ["status 422", 9001, { kind: "status", status: 422 }, "خطای سرور: 422"],
+    [
+      "a refusal envelope",
+      9001,
+      { kind: "status", status: 200, message: "قرائت پذیرفته نشد" },
+      "قرائت پذیرفته نشد",
+    ],
+  ])("%s gives its message and stores nothing", async (_n, id, fault, message) => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone, id);
+    if (fault) server.controls.inject("submit", fault);
+    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.failed(message));
+    expect(await phone.queue()).toEqual([]);
+    expect((await phone.subscriber(id)).readToday).toBe(false);
+    expect(server.controls.readings().filter((r) => r.subscriberId === id && r.encoding !== "seed")).toEqual(
+      [],
+    );
+  });
+
+  it("without an account nothing is sent or stored", async () => {
+    const phone = await open({ signedIn: false });
+    const { subscriber } = await readyForm(phone);
+    const outcome = await phone.form.submit("300", "", true, subscriber);
+    expect(outcome).toEqual(SubmitOutcomes.failed(ReadingFormMessages.accountMissing));
+    expect(phone.state()).toMatchObject({
+      isLoading: false,
+      errorMessage: ReadingFormMessages.accountMissing,
+    });
+    expect(server.controls.requests()).toEqual([]);
+    expect(await phone.db.pendingReadingDao.getPendingReadingsCount(ACCOUNT)).toBe(0);
+  });
+
+  it("a queue that cannot be written gives the general failure and keeps the photo", async () => {
+    const failingQueue: Override = pendingReadingDaoProvider.overrideWith((ref) =>
+      daoWith<PendingReadingDao>(ref.watch(databaseProvider).pendingReadingDao, {
+        insertPendingReading: async () => {
+          throw new Error("disk I/O error");
+        },
+      }),
+    );
+    const phone = await open({ overrides: [failingQueue] });
+    const { subscriber, photo } = await readyForm(phone);
+    const outcome = await phone.form.submit("300", "", false, subscriber);
+    expect(outcome).toEqual(SubmitOutcomes.failed(ReadingFormMessages.submitFailed));
+    expect(phone.state()).toMatchObject({ isLoading: false, errorMessage: ReadingFormMessages.submitFailed });
+    expect(await phone.exists(photo)).toBe(true);
+    expect((await phone.subscriber(9001)).readToday).toBe(false);
+  });
+});
+
+describe("what the outcome rests on", () => {
+  it("a reading in the queue stays a success when the subscriber cannot be marked", async () => {
+    const failingMark: Override = subscriberDaoProvider.overrideWith((ref) =>
+      daoWith<SubscriberDao>(ref.watch(databaseProvider).subscriberDao, {
+        setReadToday: async () => {
+          throw new Error("database is locked");
+        },
+      }),
+    );
+    const phone = await open({ overrides: [failingMark] });
+    const { subscriber } = await readyForm(phone);
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(await phone.queue()).toHaveLength(1);
+    expect(await phone.form.submit("301", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+  });
+
+  it("a photo whose file is gone travels in the queued row, and reaches the server", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    await phone.platform.files.delete(photo);
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(await phone.queue()).toMatchObject([{ filePath: photo, photoBase64: PHOTO_BASE64 }]);
+
+    expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+    expect(server.controls.readingsOf(9001)).toMatchObject([{ photoSha256: PHOTO_SHA256 }]);
+  });
+});
+
+describe("a position that comes after the reading was queued", () => {
+  it("fills the queued row once, when the same subscriber's form gets a fix", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    phone.form.clearGps();
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(await phone.queue()).toMatchObject([{ latitude: null, longitude: null }]);
+
+    phone.form.beginSession(subscriber);
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 35.61, 51.31));
+    await phone.form.fetchGPS();
+    expect(await phone.queue()).toMatchObject([{ latitude: 35.61, longitude: 51.31, syncStatus: "pending" }]);
+
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 35.99, 51.99));
+    await phone.form.fetchGPSSilently();
+    expect(phone.state().latitude).toBe(35.99);
+    expect(await phone.queue()).toMatchObject([{ latitude: 35.61, longitude: 51.31 }]);
+  });
+
+  it("reaches the row when the fix lands while the row is being written", async () => {
+    let beforeInsert: () => Promise<void> = async () => {};
+    const slowQueue: Override = pendingReadingDaoProvider.overrideWith((ref) => {
+      const real = ref.watch(databaseProvider).pendingReadingDao;
+      return daoWith<PendingReadingDao>(real, {
+        insertPendingReading: async (row: PendingReadingTableCompanion) => {
+          await beforeInsert();
+          return real.insertPendingReading(row);
+        },
+      });
+    });
+    const phone = await open({ overrides: [slowQueue] });
+    const { subscriber } = await readyForm(phone, 9001, { gps: false });
+    const fix = phone.geolocation.defer();
+    const acquisition = phone.form.fetchGPS();
+    await fix.requested;
+    beforeInsert = async () => {
+      fix.resolve(fixAt(phone.clock.now(), 0, 5, 36.2, 52.2));
+      await acquisition;
+    };
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(await phone.queue()).toMatchObject([{ latitude: 36.2, longitude: 52.2 }]);
+    // The submission ended on the state as it was then: the position stays.
+    expect(phone.state()).toMatchObject({ isLoading: false, gpsStatus: "success", latitude: 36.2 });
+  });
+
+  it("goes nowhere once the row was discarded", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    phone.form.clearGps();
+    await phone.form.submit("300", "", false, subscriber);
+    const id = phone.form.pendingId!;
+    phone.form.forgetPendingId(id + 1);
+    expect(phone.form.pendingId).toBe(id);
+    phone.form.forgetPendingId(id);
+    expect(phone.form.pendingId).toBeNull();
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0));
+    await phone.form.fetchGPS();
+    expect(await phone.queue()).toMatchObject([{ latitude: null }]);
+  });
+});
+
+describe("sessions", () => {
+  it("keeps the form of the same subscriber and starts empty for another", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    phone.form.updateObstacleCode("02");
+    phone.form.clearGps();
+    await phone.form.submit("", "", false, subscriber);
+    const kept = phone.state();
+    const pendingId = phone.form.pendingId;
+
+    phone.form.beginSession(subscriber);
+    expect(phone.state()).toBe(kept);
+    expect(phone.form.pendingId).toBe(pendingId);
+    expect(kept).toMatchObject({ photoFile: photo, selectedObstacleCode: "02" });
+
+    await phone.storeSubscribers([9002]);
+    phone.form.beginSession(await phone.subscriber(9002));
+    expect(phone.state()).toEqual(ReadingFormState.initial(phone.state().currentReadDate));
+    expect(phone.form.pendingId).toBeNull();
+    // The queued row still owns the previous photo.
+    expect(await phone.exists(photo)).toBe(true);
+  });
+});
+
+describe("form fields", () => {
+  it("clearing the photo deletes its file and keeps everything else", async () => {
+    const phone = await open();
+    const { photo } = await readyForm(phone);
+    phone.form.updateMeterReset(true);
+    phone.form.updateResetValue("۱۲");
+    phone.form.updateObstacleCode("03");
+    const before = phone.state();
+    phone.form.clearPhoto();
+    expect(phone.state()).toEqual(new ReadingFormState({ ...before, photoFile: null, photoBase64: null }));
+    await vi.waitFor(async () => expect(await phone.exists(photo)).toBe(false));
+  });
+
+  it("a new photo deletes the file of the one it replaces, never the same file", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    phone.form.updatePhoto("AAAA", photo);
+    const second = await phone.writePhoto(subscriber.id, phone.clock.now() + 1);
+    phone.form.updatePhoto(PHOTO_BASE64, second);
+    await vi.waitFor(async () => expect(await phone.exists(photo)).toBe(false));
+    expect(await phone.exists(second)).toBe(true);
+    expect(phone.state()).toMatchObject({ photoFile: second, photoBase64: PHOTO_BASE64 });
+  });
+
+  it("unchecking the meter reset clears its date; checking it again starts from the device's today", async () => {
+    const phone = await open();
+    phone.clock.set(new Date(2024, 8, 30, 12, 0).getTime());
+    phone.form.beginSession({ id: 9001 } as Subscriber);
+    expect(phone.state().currentReadDate).toBe("1403/07/09");
+    phone.form.updateMeterReset(true);
+    expect(phone.state()).toMatchObject({ isMeterReset: true, resetDate: "1403/07/09" });
+    phone.form.updateResetDate("1403/07/05");
+    phone.form.updateMeterReset(true);
+    expect(phone.state().resetDate).toBe("1403/07/05");
+    phone.form.updateMeterReset(false);
+    expect(phone.state()).toMatchObject({ isMeterReset: false, resetDate: null });
+    phone.form.updateMeterReset(true);
+    expect(phone.state().resetDate).toBe("1403/07/09");
+  });
+
+  it("replaces a picked read date by the trusted today", async () => {
+    const phone = await open();
+    phone.form.beginSession({ id: 9001 } as Subscriber);
+    const today = phone.state().currentReadDate;
+    phone.form.updateReadDate("1403/01/01");
+    await phone.form.refreshTrustedDate();
+    expect(phone.state().currentReadDate).toBe(today);
+  });
+});
+
+describe("ReadingFormState.copyWith", () => {
+  const base = new ReadingFormState({
+    currentReadDate: "1403/07/09",
+    errorMessage: "x",
+    resetDate: "1403/07/01",
+  });
+
+  it("keeps what it is not given, and clears the error unless it is named", () => {
+    expect(base.copyWith({ resetDate: undefined })).toEqual(
+      new ReadingFormState({ ...base, errorMessage: null }),
+    );
+    expect(base.copyWith({ errorMessage: base.errorMessage })).toEqual(base);
+  });
+
+  it("clears an emptiable field given as null", () => {
+    expect(base.copyWith({ resetDate: null }).resetDate).toBeNull();
+  });
+});

@@ -1,0 +1,299 @@
+import { type ProviderContainer, StateNotifier } from "../../../core/container/container";
+import type { Unsubscribe } from "../../../core/container/stream";
+import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
+import { syncServiceProvider } from "../../../core/network/sync_service";
+import { dataRepositoryProvider } from "../../../core/repository/data_repository";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+import type { Clock } from "../../../platform/ports/clock";
+import {
+  type ConnectivityList,
+  isOnlineFromConnectivity,
+  sameConnectivity,
+} from "../../../platform/ports/connectivity";
+import { platformProvider } from "../../../platform/ports/platform";
+import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
+import {
+  connectivityProvider,
+  failedSyncCountProvider,
+  isSyncingProvider,
+  pendingSyncCountProvider,
+  selectedSubscriberProvider,
+  subscribersListProvider,
+  syncMutexProvider,
+} from "./dashboard_and_reading_screen";
+import { pendingReadingsListProvider } from "./offline_queue_view";
+
+export const SAFETY_NET_INTERVAL_MS = 30_000;
+export const HEARTBEAT_INTERVAL_MS = 60_000;
+/** The heartbeat downloads the assignment at most this often (device wall clock). */
+export const HEARTBEAT_HYDRATION_INTERVAL_MS = 300_000;
+
+export interface TriggerTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SyncTriggersOptions {
+  timers?: TriggerTimers;
+  /** Device wall clock for the heartbeat's hydration spacing; the platform's clock by default. */
+  clock?: Clock;
+  /** Runs the callback once the screen's first frame is on screen; the next timer turn by default. */
+  afterFirstFrame?: (callback: () => void) => void;
+}
+
+export interface SyncTriggersState {
+  /** The start-up download runs with no stored subscribers: the screen shows its loading page. */
+  readonly isHydrating: boolean;
+}
+
+const IDLE: SyncTriggersState = Object.freeze({ isHydrating: false });
+const HYDRATING: SyncTriggersState = Object.freeze({ isHydrating: true });
+
+const globalTimers: TriggerTimers = {
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+const OFFLINE: ConnectivityList = Object.freeze([]);
+
+/**
+ * What keeps the queue moving while the dashboard is shown: a safety-net sync every 30 s, a sync
+ * when the device comes online, and a 60 s heartbeat that rolls the day over and re-downloads the
+ * assignment now and then. Lives exactly as long as the dashboard: `start` when it appears, `stop`
+ * when it goes. Nothing here raises; every failure is swallowed and the flags are always reset.
+ */
+export class SyncTriggers extends StateNotifier<SyncTriggersState> {
+  private readonly _timers: TriggerTimers;
+  private readonly _clock: Clock | undefined;
+  private readonly _afterFirstFrame: (callback: () => void) => void;
+
+  private _started = false;
+  private _shown = false;
+  private _hydrationStarted = false;
+  private _safetyNetTimer: unknown;
+  private _heartbeatTimer: unknown;
+  private _connectivitySubscription: Unsubscribe | null = null;
+  /** When the heartbeat last started a hydration (device wall clock), none before the first. */
+  private _lastHeartbeatHydrationMs: number | null = null;
+  /** Work started by the frame callback, the timers and the listener that has not ended yet. */
+  private readonly _inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly _container: ProviderContainer,
+    options: SyncTriggersOptions = {},
+  ) {
+    super(IDLE);
+    this._timers = options.timers ?? globalTimers;
+    this._clock = options.clock;
+    this._afterFirstFrame = options.afterFirstFrame ?? ((cb) => this._timers.setTimeout(cb, 0));
+  }
+
+  /** Whether the dashboard is still shown: started and not stopped. */
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  get hydrationStarted(): boolean {
+    return this._hydrationStarted;
+  }
+
+  /** Resolves once no work started by the triggers is running any more. */
+  async whenIdle(): Promise<void> {
+    // Work can start more work (a tick during a run); each round waits for what was running.
+    for (let round = 0; round < 100 && this._inFlight.size > 0; round++) {
+      await Promise.all([...this._inFlight]);
+    }
+  }
+
+  /** The dashboard appeared. */
+  start(): void {
+    if (this._started) return;
+    if (!this.mounted) throw new Error("These sync triggers have been stopped and cannot start again");
+    this._started = true;
+    this._shown = true;
+    this._afterFirstFrame(() => {
+      // A dashboard gone before its first frame has nothing to refresh.
+      if (!this._shown) return;
+      this._track(
+        (async () => {
+          await this._checkDayRollover();
+          await this._maybeHydrate();
+        })(),
+      );
+    });
+    this._startConnectivityListener();
+    this._startSafetyNetTimer();
+    this._startHeartbeatTimer();
+  }
+
+  /** The dashboard went away. Work already running finishes, but refreshes no list views. */
+  stop(): void {
+    this._shown = false;
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
+    if (this._safetyNetTimer !== undefined) this._timers.clearInterval(this._safetyNetTimer);
+    if (this._heartbeatTimer !== undefined) this._timers.clearInterval(this._heartbeatTimer);
+    this._safetyNetTimer = undefined;
+    this._heartbeatTimer = undefined;
+    this.dispose();
+  }
+
+  _startSafetyNetTimer(): void {
+    this._safetyNetTimer = this._timers.setInterval(() => {
+      this._track(this._triggerSync());
+    }, SAFETY_NET_INTERVAL_MS);
+  }
+
+  _startHeartbeatTimer(): void {
+    this._heartbeatTimer = this._timers.setInterval(() => {
+      this._track(this._heartbeat());
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  _startConnectivityListener(): void {
+    // Starts out as offline, so a first event that reports a connection starts a sync.
+    let previous: ConnectivityList = OFFLINE;
+    let lastEmitted: ConnectivityList | null = null;
+    try {
+      this._connectivitySubscription = this._platform().connectivity.onConnectivityChanged.subscribe({
+        next: (list) => {
+          if (lastEmitted !== null && sameConnectivity(lastEmitted, list)) return;
+          lastEmitted = list;
+          if (!isOnlineFromConnectivity(previous) && isOnlineFromConnectivity(list)) {
+            this._track(this._triggerSync());
+          }
+          previous = list;
+        },
+        error: () => {},
+      });
+    } catch {
+      // No connectivity monitor: the safety net still runs.
+    }
+  }
+
+  /** One foreground sync, unless one is already running; both flags are reset however it ends. */
+  async _triggerSync(): Promise<void> {
+    try {
+      if (!this._shown || !this._isAuthenticated()) return;
+      if (!(await this._isOnlineNow())) return;
+    } catch {
+      return;
+    }
+    const mutex = this._container.read(syncMutexProvider.notifier);
+    if (mutex.state) return;
+    const syncing = this._container.read(isSyncingProvider.notifier);
+    mutex.state = true;
+    syncing.state = true;
+    try {
+      const account = this._container.read(localStorageProvider).getCurrentAccountId();
+      const count = account
+        ? await this._container.read(pendingReadingDaoProvider).getPendingReadingsCount(account)
+        : 0;
+      if (count > 0) {
+        await this._container.read(syncServiceProvider).syncPendingReadings();
+        if (this._shown) {
+          this._container.invalidate(pendingSyncCountProvider);
+          this._container.invalidate(failedSyncCountProvider);
+          this._container.invalidate(pendingReadingsListProvider);
+          this._container.invalidate(subscribersListProvider);
+        }
+      }
+    } catch {
+      // The next tick tries again.
+    } finally {
+      mutex.state = false;
+      syncing.state = false;
+    }
+  }
+
+  /** Rolls the day over; the list shows the new day's marks. */
+  async _checkDayRollover(): Promise<void> {
+    try {
+      const rolled = await this._container.read(dataRepositoryProvider).dayRolloverCheck();
+      if (rolled && this._shown) this._container.invalidate(subscribersListProvider);
+    } catch {
+      // The next heartbeat checks again.
+    }
+  }
+
+  /** The start-up download of the assignment, once per dashboard, when the device is online. */
+  async _maybeHydrate(): Promise<void> {
+    if (this._hydrationStarted || !(await this._isOnlineByProvider())) return;
+    this._hydrationStarted = true;
+    try {
+      try {
+        const stored = await this._container.read(subscriberDaoProvider).searchSubscribers("");
+        if (stored.length === 0 && this._shown) this.setState(HYDRATING);
+      } catch {
+        // Without knowing, the download runs behind the list.
+      }
+      await this._container.read(dataRepositoryProvider).hydrateAll();
+      if (this._shown) this._container.invalidate(subscribersListProvider);
+    } catch {
+      // The heartbeat and pull-to-refresh download again later.
+    } finally {
+      if (this._shown && this.state.isHydrating) this.setState(IDLE);
+    }
+  }
+
+  private async _heartbeat(): Promise<void> {
+    try {
+      // Not while the reader is capturing a reading.
+      if (!this._isAuthenticated() || this._container.read(selectedSubscriberProvider) !== null) return;
+      await this._checkDayRollover();
+      if (!(await this._isOnlineNow())) return;
+      const now = this._wallClockMs();
+      const last = this._lastHeartbeatHydrationMs;
+      if (last !== null && now - last < HEARTBEAT_HYDRATION_INTERVAL_MS) return;
+      // Recorded before the attempt: a failed download waits for the next window as well.
+      this._lastHeartbeatHydrationMs = now;
+      await this._container.read(dataRepositoryProvider).hydrateAll();
+      if (this._shown) this._container.invalidate(subscribersListProvider);
+    } catch {
+      // Swallowed: the next tick carries on.
+    }
+  }
+
+  private _track(work: Promise<void>): void {
+    // Nothing started by a timer may surface as an unhandled failure.
+    const settled = work.catch(() => {});
+    this._inFlight.add(settled);
+    void settled.then(() => this._inFlight.delete(settled));
+  }
+
+  private _platform() {
+    return this._container.read(platformProvider);
+  }
+
+  private _wallClockMs(): number {
+    return (this._clock ?? this._platform().clock).now();
+  }
+
+  private _isAuthenticated(): boolean {
+    return this._container.read(authProvider) instanceof AuthAuthenticated;
+  }
+
+  private async _isOnlineNow(): Promise<boolean> {
+    try {
+      return isOnlineFromConnectivity(await this._platform().connectivity.checkConnectivity());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The connectivity the dashboard shows; its first value may still be on its way. */
+  private async _isOnlineByProvider(): Promise<boolean> {
+    try {
+      const current = this._container.read(connectivityProvider);
+      if (current.status === "data") return isOnlineFromConnectivity(current.value);
+      if (current.status === "error") return false;
+      return isOnlineFromConnectivity(await this._container.future(connectivityProvider));
+    } catch {
+      return false;
+    }
+  }
+}
