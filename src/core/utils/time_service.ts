@@ -24,12 +24,18 @@ export class TimeService {
   async syncWithServer(serverMs: number): Promise<void> {
     if (!Number.isSafeInteger(serverMs)) throw new TypeError(`Server time must be whole milliseconds`);
     const wall = this._wallClockMs();
-    // The offset is the fall-back after a reboot, so it is kept even when the channel fails.
-    await this._storage.setServerOffsetMs(serverMs - wall);
     const elapsed = await this._readElapsedRealtime();
-    if (elapsed === null) return;
-    await this._storage.setLastSyncServerTimeMs(serverMs);
-    await this._storage.setLastSyncElapsedMs(elapsed);
+    // Every server answer comes here: the values are set together so that the store writes
+    // them at once. The offset is the fall-back after a reboot, so it is kept even when the
+    // channel fails.
+    const writes = [this._storage.setServerOffsetMs(serverMs - wall)];
+    if (elapsed !== null) {
+      writes.push(
+        this._storage.setLastSyncServerTimeMs(serverMs),
+        this._storage.setLastSyncElapsedMs(elapsed),
+      );
+    }
+    await Promise.all(writes);
   }
 
   /** Trusted current time in milliseconds since the Unix epoch. */

@@ -2,7 +2,7 @@ import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
 import { Readable } from "node:stream";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates } from "node:tls";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import {
@@ -110,8 +110,12 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
   const extraCa = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const httpsAgent = new https.Agent({
     ...agentOptions,
-    // A `ca` option replaces the system roots, so they are handed over again.
-    ...(extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {}),
+    // A `ca` option replaces the system roots, so they are handed over again. They go in a
+    // secure context built once: as a plain `ca` option the agent would join every root
+    // certificate into the pool key of each request.
+    ...(extraCa.length > 0
+      ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...extraCa] }) }
+      : {}),
   });
   const httpAgent = new http.Agent(agentOptions);
 

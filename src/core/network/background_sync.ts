@@ -1,0 +1,70 @@
+import type {
+  BackgroundScheduler,
+  BackgroundTaskRun,
+  PeriodicTaskRequest,
+} from "../../platform/ports/background_scheduler";
+import { platformProvider } from "../../platform/ports/platform";
+import { createContainer, type ProviderContainer } from "../container/container";
+import { _openConnection, AppDatabase, databaseProvider } from "../database/app_database";
+import { LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { syncServiceProvider } from "./sync_service";
+
+/** The periodic sync task, registered again on every start of the app. */
+export const periodicSyncTask: PeriodicTaskRequest = Object.freeze({
+  uniqueName: "zelkor-sync",
+  taskName: "syncPendingReadings",
+  frequencySeconds: 900,
+  constraints: Object.freeze({
+    networkRequired: true,
+    requiresBatteryNotLow: false,
+    requiresCharging: false,
+    requiresDeviceIdle: false,
+    requiresStorageNotLow: false,
+  }),
+  // An earlier registration takes this definition and keeps its schedule.
+  existingWorkPolicy: "update",
+});
+
+export function registerPeriodicSync(scheduler: BackgroundScheduler): Promise<void> {
+  return scheduler.registerPeriodicTask(periodicSyncTask);
+}
+
+/** Start-up: binds the background entry point, then registers the periodic task. */
+export async function initializeBackgroundSync(scheduler: BackgroundScheduler): Promise<void> {
+  await scheduler.initialize(callbackDispatcher);
+  await registerPeriodicSync(scheduler);
+}
+
+/**
+ * The background entry point. Every run, whatever its task name, builds its own settings snapshot,
+ * its own connection to the database file and its own container, runs one sync and tears it all
+ * down. The sync's own answer does not matter: only a failure to set up or to run answers false.
+ */
+export async function callbackDispatcher(run: BackgroundTaskRun): Promise<boolean> {
+  let container: ProviderContainer | null = null;
+  let database: AppDatabase | null = null;
+  try {
+    const platform = await run.createPlatform();
+    const storage = await LocalStorage.init(platform);
+    database = new AppDatabase(_openConnection(platform));
+    container = createContainer({
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        localStorageProvider.overrideWithValue(storage),
+        databaseProvider.overrideWithValue(database),
+      ],
+    });
+    await container.read(syncServiceProvider).syncPendingReadings();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      container?.dispose();
+    } catch {
+      // A provider that fails to tear down does not change what the run did.
+    }
+    // The container leaves its override values alone; this run owns the connection.
+    await database?.close().catch(() => {});
+  }
+}

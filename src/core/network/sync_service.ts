@@ -1,0 +1,587 @@
+import type { Clock } from "../../platform/ports/clock";
+import type { AppDirectories } from "../../platform/ports/directories";
+import type { FileSystem } from "../../platform/ports/files";
+import { platformProvider } from "../../platform/ports/platform";
+import { provider, type Ref } from "../container/container";
+import {
+  offlineLoginDaoProvider,
+  pendingReadingDaoProvider,
+  subscriberDaoProvider,
+} from "../database/app_database";
+import type { OfflineLoginDao } from "../database/offline_login_dao";
+import {
+  type PendingReadingDao,
+  type PendingReadingDiscardResult,
+  PendingReadingDiscardStatus,
+} from "../database/pending_reading_dao";
+import type { SubscriberDao } from "../database/subscriber_dao";
+import type { PendingReading } from "../database/tables";
+import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
+import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
+import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { ApiException, type ApiService, apiServiceProvider } from "./api_service";
+import { isTransportError } from "./transport_error";
+
+/** Folder of the support directory where the reading form keeps captured photos. */
+export const PHOTO_DIRECTORY_NAME = "meter_photos";
+/** A photo file that no queued reading refers to is removed once it is this old. */
+export const ORPHAN_PHOTO_AGE_MS = 86_400_000;
+/** Network failures in a row that end a run. */
+export const MAX_CONSECUTIVE_NETWORK_FAILURES = 3;
+/** Rows with more failed attempts than this are stuck until the reader discards them. */
+const MAX_RETRY_COUNT_TO_SEND = 2;
+
+/** Server messages saying that the reading is already recorded. */
+const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
+
+export interface SyncServiceDeps {
+  api: ApiService;
+  pendingReadingDao: PendingReadingDao;
+  subscriberDao: SubscriberDao;
+  offlineLoginDao: OfflineLoginDao;
+  deviceInfo: DeviceInfoService;
+  storage: LocalStorage;
+  dataRepository: DataRepository;
+  files: FileSystem;
+  directories: AppDirectories;
+  /** The device wall clock: claim tokens, photo ages and the offline-login report time. */
+  clock: Clock;
+}
+
+export interface SyncServiceOptions {
+  /** Waits between rows after a network failure. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Makes a fresh uniform source of numbers in [0, 1) for each back-off jitter. */
+  newRandom?: () => () => number;
+}
+
+/** How one submission ended, as far as settling its row is concerned. */
+type Outcome =
+  | { kind: "stored" }
+  | { kind: "refused"; resetsFailures: boolean }
+  | { kind: "unauthorized" }
+  | { kind: "network" };
+
+const STORED: Outcome = { kind: "stored" };
+const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
+const NETWORK: Outcome = { kind: "network" };
+const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
+const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const defaultRandom = () => Math.random;
+
+/**
+ * Uploads the offline queue one reading at a time, in capture order. The foreground app and a
+ * background run may work on the same queue at once; each row is only ever touched under the
+ * claim this engine took on it, so a row is sent by one runner and settled by that runner alone.
+ */
+export class SyncService {
+  private readonly _api: ApiService;
+  private readonly _pendingDao: PendingReadingDao;
+  private readonly _subscriberDao: SubscriberDao;
+  private readonly _offlineLoginDao: OfflineLoginDao;
+  private readonly _deviceInfo: DeviceInfoService;
+  private readonly _storage: LocalStorage;
+  private readonly _dataRepository: DataRepository;
+  private readonly _files: FileSystem;
+  private readonly _directories: AppDirectories;
+  private readonly _clock: Clock;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _newRandom: () => () => number;
+
+  /** The run in progress in this execution context, if any. */
+  private _inFlight: Promise<boolean> | null = null;
+
+  constructor(deps: SyncServiceDeps, options: SyncServiceOptions = {}) {
+    this._api = deps.api;
+    this._pendingDao = deps.pendingReadingDao;
+    this._subscriberDao = deps.subscriberDao;
+    this._offlineLoginDao = deps.offlineLoginDao;
+    this._deviceInfo = deps.deviceInfo;
+    this._storage = deps.storage;
+    this._dataRepository = deps.dataRepository;
+    this._files = deps.files;
+    this._directories = deps.directories;
+    this._clock = deps.clock;
+    this._sleep = options.sleep ?? defaultSleep;
+    this._newRandom = options.newRandom ?? defaultRandom;
+  }
+
+  /**
+   * Runs one sync, or joins the one already running here (then the answer is true). False means
+   * no account, no server, a rejected session or an unexpected failure; callers need not care.
+   */
+  async syncPendingReadings(): Promise<boolean> {
+    const running = this._inFlight;
+    if (running) {
+      await running.catch(() => false);
+      return true;
+    }
+    const run = this._runSync();
+    this._inFlight = run;
+    try {
+      return await run;
+    } finally {
+      if (this._inFlight === run) this._inFlight = null;
+    }
+  }
+
+  /** One pass over the queue. Never fails. */
+  async _runSync(): Promise<boolean> {
+    const cleanups: Promise<void>[] = [];
+    try {
+      return await this._runSyncSteps(cleanups);
+    } catch {
+      return false;
+    } finally {
+      await Promise.all(cleanups);
+    }
+  }
+
+  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<boolean> {
+    const account = this._storage.getCurrentAccountId();
+    if (!account) return false;
+    if (!(await this._api.ping())) return false;
+    await this._flushOfflineLogins();
+    await this.cleanupOrphanPhotoFiles();
+
+    const rows = await this._pendingDao.getPendingReadingsOrdered(account);
+    if (rows.length === 0) return true;
+
+    let networkFailures = 0;
+    let ahead: PhotoReadAhead | null = null;
+    for (let i = 0; i < rows.length; i++) {
+      const listed = rows[i];
+      if (!isSendable(listed)) continue;
+
+      const token = Math.floor(this._clock.now());
+      const claiming = this._pendingDao.claimPendingReading(listed.id, token, account);
+      const photo = ahead?.path === listed.filePath ? ahead : null;
+      ahead = null;
+      // Encoding the photo read ahead costs nothing while the database takes the claim.
+      photo?.encodedIfRead();
+      if ((await claiming) !== 1) continue;
+      // What we send is what we hold: the row as it stands under our claim.
+      const row = await this._pendingDao.getPendingReadingForClaim(token, listed.id, account);
+      if (!row || !hasPosition(row)) {
+        await this._pendingDao.releasePendingReading(token, listed.id, account);
+        continue;
+      }
+
+      ahead = this._readAhead(rows, i + 1);
+      const outcome = await this._send(row, photo);
+      switch (outcome.kind) {
+        case "stored":
+          await this._settleStored(row, token, account, cleanups);
+          networkFailures = 0;
+          break;
+        case "refused":
+          await this._pendingDao.incrementRetryCount(token, row.id, account);
+          if (outcome.resetsFailures) networkFailures = 0;
+          break;
+        case "unauthorized":
+          await this._pendingDao.releasePendingReading(token, row.id, account);
+          return false;
+        case "network": {
+          await this._pendingDao.releasePendingReading(token, row.id, account);
+          networkFailures++;
+          if (networkFailures >= MAX_CONSECUTIVE_NETWORK_FAILURES) return true;
+          // The pause is for the next row; after the last one there is nothing to wait for.
+          if (i < rows.length - 1) await this._backOff(networkFailures);
+          break;
+        }
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Starts reading the photo of the next row that will be sent, so that the file is read while
+   * this row travels. Photo files never change once written; the bytes are used only when that
+   * row is then held by this run and still names the same file.
+   */
+  private _readAhead(rows: readonly PendingReading[], from: number): PhotoReadAhead | null {
+    for (let j = from; j < rows.length; j++) {
+      if (!isSendable(rows[j])) continue;
+      const path = rows[j].filePath;
+      return path === null || path === "" ? null : new PhotoReadAhead(path, this._files);
+    }
+    return null;
+  }
+
+  /** Submits one held row and classifies how it went. Storage is not touched here. */
+  private async _send(row: PendingReading, photo: PhotoReadAhead | null): Promise<Outcome> {
+    let answer: Record<string, unknown>;
+    try {
+      const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
+      const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
+      const meta = await this._replayMetadata(row);
+      answer = await this._api.submitReading({
+        subscriberId: row.subscriberId,
+        currentValue: row.currentValue,
+        currentReadDate: row.currentReadDate,
+        isMeterReset: row.isMeterReset,
+        resetDate: row.resetDate,
+        resetValue: row.resetValue,
+        obstacleCode: row.obstacleCode,
+        notes: row.notes,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        clientTime: clientTimeForUpload(row.clientTime),
+        clientSubmissionId: row.clientSubmissionId,
+        meta,
+        photoBase64,
+        photoFile: null,
+      });
+    } catch (e) {
+      return classifyFailure(e);
+    }
+    return hasInsertedId(answer) ? STORED : REFUSED_KEEP;
+  }
+
+  /**
+   * The server has the reading: drop the row, its photo, and mark the subscriber. The photo is
+   * removed while the next row is sent; the run waits for every removal before it answers.
+   */
+  private async _settleStored(
+    row: PendingReading,
+    token: number,
+    account: string,
+    cleanups: Promise<void>[],
+  ): Promise<void> {
+    const [deleted, subscriber] = await Promise.all([
+      this._pendingDao.deletePendingReading(token, row.id, account),
+      this._subscriberDao.getSubscriberById(row.subscriberId),
+    ]);
+    // Zero means another runner took the row over after our lease ran out; the photo is
+    // then still its row's, and that runner removes it once the server answers it.
+    if (deleted === 1) cleanups.push(this._cleanupPhotoFile(row));
+    // Queueing marked the subscriber already as a rule; a read is much cheaper than a write.
+    if (subscriber !== null && !subscriber.readToday)
+      await this._subscriberDao.setReadToday(row.subscriberId);
+  }
+
+  private async _backOff(failures: number): Promise<void> {
+    const exponent = Math.min(Math.max(failures, 0), 5);
+    const seconds = Math.min(2 ** exponent, 30);
+    const jitterMs = Math.floor(this._newRandom()() * 1000);
+    await this._sleep(seconds * 1000 + Math.min(Math.max(jitterMs, 0), 999));
+  }
+
+  /** Reports logins made while offline. A failure leaves them for a later run. */
+  async _flushOfflineLogins(): Promise<void> {
+    try {
+      const logins = await this._offlineLoginDao.getUnsyncedLogins();
+      if (logins.length === 0) return;
+      const timestamps = logins.map((l) => l.timestampGregorian);
+      const loginTime = formatLocalDateTime(this._clock.now());
+      let meta: Record<string, unknown> | null = null;
+      try {
+        meta = (await this._deviceInfo.resolve()).toPayload();
+      } catch {
+        meta = null;
+      }
+      await this._api.logOfflineLogins(timestamps, loginTime, meta);
+      await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
+    } catch {
+      // Reported by a later run.
+    }
+  }
+
+  /** The client that captured the reading, when the row recorded it; else this device. */
+  async _replayMetadata(row: PendingReading): Promise<Record<string, unknown> | null> {
+    if (row.clientType !== null && row.clientType !== "") {
+      return {
+        client_type: row.clientType,
+        app_version: row.clientAppVersion ?? "",
+        device_model: row.clientDeviceModel ?? "",
+        device_id: row.clientDeviceId ?? "",
+      };
+    }
+    try {
+      return (await this._deviceInfo.resolve()).toSubmitPayload();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The photo file's bytes in base64 while the file exists, else the stored base64 text. */
+  async _resolvePhotoBase64(row: PendingReading): Promise<string | null> {
+    const path = row.filePath;
+    if (path === null || path === "") return row.photoBase64;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._files.readBytes(path);
+    } catch (e) {
+      // Only a file that is not there falls back; one that is there but unreadable is a failure.
+      if (await this._files.exists(path)) throw e;
+      return row.photoBase64;
+    }
+    return encodeBase64(bytes);
+  }
+
+  async _cleanupPhotoFile(row: PendingReading): Promise<void> {
+    await this._cleanupPhotoPath(row.filePath);
+  }
+
+  async _cleanupPhotoPath(path: string | null | undefined): Promise<void> {
+    if (path === null || path === undefined || path === "") return;
+    try {
+      // Deleting a file that is not there is not an error.
+      await this._files.delete(path);
+    } catch {
+      // A file that cannot be removed now is an orphan for a later clean-up.
+    }
+  }
+
+  /**
+   * Removes a queued reading the reader gave up on, never one an upload holds right now, with
+   * its photo; then brings its subscriber back in line with the server.
+   */
+  async discardPendingReading(id: number): Promise<PendingReadingDiscardResult> {
+    const account = this._storage.getCurrentAccountId();
+    if (!account) {
+      return { status: PendingReadingDiscardStatus.notFound, subscriberId: null, filePath: null };
+    }
+    const result = await this._pendingDao.discardPendingReading(id, Math.floor(this._clock.now()), account);
+    if (result.status === PendingReadingDiscardStatus.deleted) {
+      await this._cleanupPhotoPath(result.filePath);
+      if (result.subscriberId !== null) await this._dataRepository.refreshLatestReading(result.subscriberId);
+    }
+    return result;
+  }
+
+  /**
+   * Deletes photo files of the photo folder that no queued reading (of any account) refers to,
+   * once they are a day old: younger ones may belong to a reading being captured right now.
+   */
+  async cleanupOrphanPhotoFiles(): Promise<void> {
+    const dir = await this._photoDirectory();
+    if (!(await this._files.isDirectory(dir))) return;
+    const referenced = await this._pendingDao.getAllStoredPhotoPaths();
+    const paths = new Set(referenced);
+    // Rows keep full paths; the same file may be spelled differently if the support directory
+    // moved or is reached through a link, so a referenced name is enough to keep a file.
+    const names = new Set(referenced.map(baseName));
+    const now = this._clock.now();
+    const entries = await this._files.list(dir);
+    for (const entry of entries) {
+      if (entry.kind !== "file") continue;
+      if (paths.has(entry.path) || names.has(entry.name)) continue;
+      try {
+        const modified = await this._files.modifiedMs(entry.path);
+        if (now - modified >= ORPHAN_PHOTO_AGE_MS) await this._files.delete(entry.path);
+      } catch {
+        // One unreadable file does not stop the others.
+      }
+    }
+  }
+
+  private async _photoDirectory(): Promise<string> {
+    const support = await this._directories.supportDir();
+    const sep = this._directories.separator;
+    return support.endsWith(sep)
+      ? `${support}${PHOTO_DIRECTORY_NAME}`
+      : `${support}${sep}${PHOTO_DIRECTORY_NAME}`;
+  }
+}
+
+function hasPosition(row: PendingReading): boolean {
+  return row.latitude !== null && row.longitude !== null;
+}
+
+/** Stuck rows and rows without a position wait. */
+function isSendable(row: PendingReading): boolean {
+  return row.retryCount <= MAX_RETRY_COUNT_TO_SEND && hasPosition(row);
+}
+
+/** A photo file read before its row's turn. A failed read is simply done again in turn. */
+class PhotoReadAhead {
+  private _bytes: Uint8Array | null = null;
+  private _base64: string | null = null;
+  private readonly _read: Promise<void>;
+
+  constructor(
+    readonly path: string,
+    files: FileSystem,
+  ) {
+    this._read = files.readBytes(path).then(
+      (bytes) => {
+        this._bytes = bytes;
+      },
+      () => {},
+    );
+  }
+
+  /** The base64 text if the file has been read by now. */
+  encodedIfRead(): string | null {
+    if (this._base64 === null && this._bytes !== null) {
+      this._base64 = encodeBase64(this._bytes);
+      this._bytes = null;
+    }
+    return this._base64;
+  }
+
+  async encoded(): Promise<string | null> {
+    await this._read;
+    return this.encodedIfRead();
+  }
+}
+
+function hasInsertedId(answer: Record<string, unknown>): boolean {
+  const id = answer.inserted_id;
+  return id !== null && id !== undefined && String(id) !== "";
+}
+
+function classifyFailure(e: unknown): Outcome {
+  if (e instanceof ApiException) {
+    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
+  }
+  if (isTransportError(e)) {
+    // Time-outs and connection failures that outlasted the client's own retries.
+    if (e.response === null) return NETWORK;
+    const status = e.response.statusCode;
+    if (status === 409) return STORED;
+    if (status === 401) return UNAUTHORIZED;
+    return REFUSED_RESET;
+  }
+  // Anything else (an unreadable photo file, say) counts an attempt.
+  return REFUSED_KEEP;
+}
+
+function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+// ---------------------------------------------------------------------------
+// Client time
+// ---------------------------------------------------------------------------
+
+const ISO_DATE_TIME =
+  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Milliseconds since the Unix epoch of an ISO 8601 date or date-time text (local time when it
+ * names no zone), or null when the text is not one.
+ */
+export function parseIsoDateTime(text: string): number | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (m[8] !== undefined || m[9] !== undefined) {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month - 1, day);
+    d.setUTCHours(hour, minute, second, ms);
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = m[11] === undefined ? 0 : Number(m[11]);
+      if (oh > 23 || om > 59) return null;
+      offsetMinutes = (m[9] === "-" ? -1 : 1) * (oh * 60 + om);
+    }
+    return d.getTime() - offsetMinutes * 60_000;
+  }
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, second, ms);
+  return d.getTime();
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** Rows of older versions hold a date-time text; the server wants epoch milliseconds. */
+export function clientTimeForUpload(clientTime: string): string {
+  const ms = parseIsoDateTime(clientTime);
+  return ms === null ? clientTime : String(ms);
+}
+
+/** yyyy-MM-dd HH:mm:ss in device local time. */
+export function formatLocalDateTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Base64
+// ---------------------------------------------------------------------------
+
+const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+/** Two output characters for every 12 input bits. */
+const B64_PAIRS = (() => {
+  const t = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) t[i] = B64_CODES[i >> 6] | (B64_CODES[i & 63] << 8);
+  return t;
+})();
+// Every byte is ASCII, which the UTF-8 decoder turns into a string fastest.
+const ASCII = new TextDecoder("utf-8");
+
+/** Standard base64 with padding and no line breaks; photos are large, so no string building. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const full = n - (n % 3);
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const hi = B64_PAIRS[v >> 12];
+    const lo = B64_PAIRS[v & 4095];
+    out[o] = hi & 255;
+    out[o + 1] = hi >> 8;
+    out[o + 2] = lo & 255;
+    out[o + 3] = lo >> 8;
+    o += 4;
+  }
+  const rest = n - full;
+  if (rest > 0) {
+    const v = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    out[o] = B64_CODES[v >> 18];
+    out[o + 1] = B64_CODES[(v >> 12) & 63];
+    out[o + 2] = rest === 2 ? B64_CODES[(v >> 6) & 63] : 61;
+    out[o + 3] = 61;
+  }
+  return ASCII.decode(out);
+}
+
+// ---------------------------------------------------------------------------
+// Provider
+// ---------------------------------------------------------------------------
+
+/** The engine's collaborators from a container, as `syncServiceProvider` builds them. */
+export function syncServiceDeps(ref: Pick<Ref, "watch">): SyncServiceDeps {
+  const platform = ref.watch(platformProvider);
+  return {
+    api: ref.watch(apiServiceProvider),
+    pendingReadingDao: ref.watch(pendingReadingDaoProvider),
+    subscriberDao: ref.watch(subscriberDaoProvider),
+    offlineLoginDao: ref.watch(offlineLoginDaoProvider),
+    deviceInfo: ref.watch(deviceInfoServiceProvider),
+    storage: ref.watch(localStorageProvider),
+    dataRepository: ref.watch(dataRepositoryProvider),
+    files: platform.files,
+    directories: platform.directories,
+    clock: platform.clock,
+  };
+}
+
+export const syncServiceProvider = provider<SyncService>((ref) => new SyncService(syncServiceDeps(ref)), {
+  name: "syncServiceProvider",
+});
