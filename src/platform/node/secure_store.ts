@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { SecureStore } from "../ports/secure_store";
 
@@ -71,11 +71,32 @@ export function createNodeSecureStore(storePath: string, keyPath = `${storePath}
     return next;
   }
 
+  // Every write replaces the file (new inode), so its identity tells whether a cached read is current,
+  // also when another context wrote it.
+  let cache: { stamp: string; plain: Map<string, string | null> } | null = null;
+
+  async function stampOf(): Promise<string> {
+    try {
+      const st = await stat(storePath);
+      return `${st.ino}:${st.mtimeMs}:${st.size}`;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return "absent";
+      throw e;
+    }
+  }
+
   return {
     async get(k) {
       await chain;
+      const stamp = await stampOf();
+      if (cache?.stamp !== stamp) cache = { stamp, plain: new Map() };
+      const known = cache.plain.get(k);
+      if (known !== undefined) return known;
+      const current = cache;
       const sealed = (await readAll())[k];
-      return sealed === undefined ? null : decrypt(sealed);
+      const plain = sealed === undefined ? null : await decrypt(sealed);
+      if ((await stampOf()) === current.stamp) current.plain.set(k, plain);
+      return plain;
     },
     set(k, value) {
       return mutate(async (all) => {
