@@ -88,6 +88,15 @@ describe("selected subscriber context", () => {
     const newer = await phone.subscriber(9001);
     server.controls.inject("get-latest-reading", { kind: "delay", ms: 300 });
     const first = context.load(given);
+    // The delay goes to whichever request arrives first: let the older one arrive before the newer starts.
+    const arrived = () =>
+      server.controls
+        .requests()
+        .some(
+          (r) => r.endpoint === "get-latest-reading" && String(r.query.subscriber_id) === String(given.id),
+        );
+    for (let i = 0; i < 500 && !arrived(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(arrived()).toBe(true);
     await context.load(newer);
     await first;
     expect(states.at(-1)).toEqual(AsyncValue.data(await phone.subscriber(9001)));
