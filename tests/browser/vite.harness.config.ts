@@ -10,7 +10,8 @@ export default defineConfig({
   // No hot reload: a source file saved during a run must not navigate the page under a test.
   server: { fs: { allow: [repoRoot] }, hmr: false },
   // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
-  optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
+  // React is pre-bundled up front so that a test importing it does not make Vite reload the page.
+  optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"], include: ["react", "react-dom/client"] },
   worker: { format: "es" },
   logLevel: "warn",
   clearScreen: false,
