@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DevServer } from "../../../devserver/server";
 import { StorageKeys } from "../utils/local_storage";
 import { composeUrl } from "./http_client";
-import { SERVER_ADDRESS_NOT_ALLOWED } from "./interceptors";
+import { isUnauthenticatedPath, SERVER_ADDRESS_NOT_ALLOWED } from "./interceptors";
 import { type ClientRig, clientRig, startTestServer } from "./net_test_harness";
 import { TransportError } from "./transport_error";
 
@@ -278,5 +278,22 @@ describe("composeUrl", () => {
     ["https://h/", "HTTP://other//file", {}, "HTTP://other//file"],
   ])("%s + %s", (base, path, query, expected) => {
     expect(composeUrl(base, path, query)).toBe(expected);
+  });
+});
+
+describe("isUnauthenticatedPath", () => {
+  it.each([
+    ["/reader/api/ping", true],
+    ["/reader/api/login", true],
+    ["/reader/api/check-update?app_version=1", true],
+    ["/reader/api/log-login", false],
+    ["/reader/api/subscribers", false],
+    ["https://portal.example/reader/api/ping", true],
+    ["https://portal.example/files/app.apk?next=/login", true],
+    ["https://ping.example/files/app.apk", false],
+    ["HTTPS://login.example:8443/files/app.apk", false],
+    ["http://check-update.example/files/app.apk", false],
+  ])("%s gives %s", (path, expected) => {
+    expect(isUnauthenticatedPath(path)).toBe(expected);
   });
 });

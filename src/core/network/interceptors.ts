@@ -23,8 +23,12 @@ const TOKEN_SET_EXTRA_KEY = "zelkor.bearerSet";
 /** Endpoints that never carry the bearer token and never signal an expired session. */
 const UNAUTHENTICATED_PATH_PARTS = ["/ping", "/login", "/check-update"];
 
+// Scheme and authority of an absolute URL: a host such as "login.example" must not exempt a request.
+const URL_AUTHORITY = /^https?:\/\/[^/?#]*/i;
+
 export function isUnauthenticatedPath(path: string): boolean {
-  return UNAUTHENTICATED_PATH_PARTS.some((part) => path.includes(part));
+  const rest = path.replace(URL_AUTHORITY, "");
+  return UNAUTHENTICATED_PATH_PARTS.some((part) => rest.includes(part));
 }
 
 /** Whether a server address passes the policy: it parses, its scheme is https and its host is the portal host. */
