@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ScriptedGeolocation } from "../../../platform/node/geolocation";
 import { GeolocationError, type LocationPermission } from "../../../platform/ports/geolocation";
+import { ReadingFormState } from "./reading_form_state";
 import { fixAt, openPhone, type Phone } from "./reading_form_test_rig";
 
 const SUBSCRIBER = { id: 9001, fileNumber: "F-9001", name: "مشترک 9001" };
@@ -217,6 +218,6 @@ it("clearGps forgets the position and nothing else", async () => {
   const before = phone.state();
   phone.form.clearGps();
   expect(phone.state()).toEqual(
-    before.copyWith({ latitude: null, longitude: null, gpsFixAtMs: null, gpsStatus: "none" }),
+    new ReadingFormState({ ...before, latitude: null, longitude: null, gpsFixAtMs: null, gpsStatus: "none" }),
   );
 });

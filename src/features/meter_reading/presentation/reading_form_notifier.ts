@@ -215,7 +215,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     if (isReset) {
       this._copy({ isMeterReset: true, resetDate: this.state.resetDate ?? this._todayShamsi() });
     } else {
-      this._copy({ isMeterReset: false, resetDate: null, errorMessage: this.state.errorMessage });
+      this._set(new ReadingFormState({ ...this.state, isMeterReset: false, resetDate: null }));
     }
   }
 
@@ -240,7 +240,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
   clearPhoto(): void {
     void this._deletePhotoFile(this.state.photoFile);
-    this._copy({ photoFile: null, photoBase64: null, errorMessage: this.state.errorMessage });
+    this._set(new ReadingFormState({ ...this.state, photoFile: null, photoBase64: null }));
   }
 
   private async _deletePhotoFile(path: string | null): Promise<void> {
@@ -495,13 +495,15 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 
   clearGps(): void {
-    this._copy({
-      latitude: null,
-      longitude: null,
-      gpsFixAtMs: null,
-      gpsStatus: "none",
-      errorMessage: this.state.errorMessage,
-    });
+    this._set(
+      new ReadingFormState({
+        ...this.state,
+        latitude: null,
+        longitude: null,
+        gpsFixAtMs: null,
+        gpsStatus: "none",
+      }),
+    );
   }
 
   private async _tryCurrent(

@@ -29,9 +29,9 @@ export interface ReadingFormFields {
 }
 
 /**
- * Changes for `copyWith`. A field left out (or given as `undefined`) keeps its value; `null`
- * clears a field that may be empty. `errorMessage` is the exception: a copy that does not name
- * it has none.
+ * Changes for `copyWith`. A field left out, or given as `null` or `undefined`, keeps its value,
+ * so a copy never clears a field (the clearing operations build the new value field by field).
+ * `errorMessage` is the exception: a copy that does not name it has none.
  */
 export type ReadingFormChanges = {
   readonly [F in keyof ReadingFormFields]?: ReadingFormFields[F] | undefined;
@@ -76,8 +76,7 @@ export class ReadingFormState implements ReadingFormFields {
   }
 
   copyWith(changes: ReadingFormChanges = {}): ReadingFormState {
-    const pick = <F extends keyof ReadingFormFields>(f: F): ReadingFormFields[F] =>
-      changes[f] === undefined ? this[f] : (changes[f] as ReadingFormFields[F]);
+    const pick = <F extends keyof ReadingFormFields>(f: F): ReadingFormFields[F] => changes[f] ?? this[f];
     return new ReadingFormState({
       isLoading: pick("isLoading"),
       errorMessage: changes.errorMessage ?? null,

@@ -505,7 +505,9 @@ describe("ReadingFormState.copyWith", () => {
     expect(base.copyWith({ errorMessage: base.errorMessage })).toEqual(base);
   });
 
-  it("clears an emptiable field given as null", () => {
-    expect(base.copyWith({ resetDate: null }).resetDate).toBeNull();
+  it("keeps a field given as null: a copy never clears", () => {
+    expect(base.copyWith({ resetDate: null, photoFile: null })).toEqual(
+      new ReadingFormState({ ...base, errorMessage: null }),
+    );
   });
 });
