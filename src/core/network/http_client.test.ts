@@ -3,8 +3,14 @@ import type { DevServer } from "../../../devserver/server";
 import { SocketError } from "../../platform/ports/http_transport";
 import { StorageKeys } from "../utils/local_storage";
 import { CancelToken } from "./http_client";
-import { type ClientRig, clientRig, closedPort, silentServer, startTestServer } from "./net_test_harness";
-import { TransportError } from "./transport_error";
+import {
+  type ClientRig,
+  clientRig,
+  closedPort,
+  silentServer,
+  startTestServer,
+  transportFailure,
+} from "./net_test_harness";
 
 let server: DevServer;
 
@@ -21,15 +27,7 @@ beforeEach(() => {
   server.controls.clearRequests();
 });
 
-async function failure(p: Promise<unknown>): Promise<TransportError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof TransportError) return e;
-    throw e;
-  }
-  throw new Error("expected the request to fail");
-}
+const failure = transportFailure;
 
 describe("what goes on the wire", () => {
   let rig: ClientRig;

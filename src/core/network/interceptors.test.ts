@@ -3,8 +3,7 @@ import type { DevServer } from "../../../devserver/server";
 import { StorageKeys } from "../utils/local_storage";
 import { composeUrl } from "./http_client";
 import { isUnauthenticatedPath, SERVER_ADDRESS_NOT_ALLOWED } from "./interceptors";
-import { type ClientRig, clientRig, startTestServer } from "./net_test_harness";
-import { TransportError } from "./transport_error";
+import { type ClientRig, clientRig, startTestServer, transportFailure } from "./net_test_harness";
 
 let server: DevServer;
 let port: number;
@@ -23,15 +22,7 @@ beforeEach(() => {
   server.controls.clearRequests();
 });
 
-async function failure(p: Promise<unknown>): Promise<TransportError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof TransportError) return e;
-    throw e;
-  }
-  throw new Error("expected the request to fail");
-}
+const failure = transportFailure;
 
 describe("bearer token and session expiry", () => {
   let rig: ClientRig;

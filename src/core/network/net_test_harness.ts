@@ -15,6 +15,7 @@ import { LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { createDio, dioProvider } from "./api_service";
 import { setBuildConfig } from "./build_config";
 import type { HttpClient } from "./http_client";
+import { TransportError } from "./transport_error";
 import type { Sleep } from "./transport_retry_interceptor";
 
 export const DEMO_READER = { nationalCode: "0012345679", password: "reader101", id: 101 } as const;
@@ -178,4 +179,15 @@ export async function stallingRelay(
         server.close(() => resolve());
       }),
   };
+}
+
+/** The transport error a call fails with; anything else (or success) fails the test. */
+export async function transportFailure(p: Promise<unknown>): Promise<TransportError> {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof TransportError) return e;
+    throw e;
+  }
+  throw new Error("expected the request to fail");
 }

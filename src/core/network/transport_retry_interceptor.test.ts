@@ -13,8 +13,8 @@ import {
   DEMO_READER,
   stallingRelay,
   startTestServer,
+  transportFailure,
 } from "./net_test_harness";
-import { TransportError } from "./transport_error";
 import {
   CANCELLED_DURING_BACKOFF,
   sleepUnlessAborted,
@@ -39,15 +39,7 @@ beforeEach(() => {
   server.controls.clearRequests();
 });
 
-async function failure(p: Promise<unknown>): Promise<TransportError> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof TransportError) return e;
-    throw e;
-  }
-  throw new Error("expected the request to fail");
-}
+const failure = transportFailure;
 
 describe("back-off", () => {
   const transport = createNodeHttpTransport();
