@@ -10,6 +10,7 @@ import {
   HttpTransportFailure,
   type HttpTransportRequest,
   type HttpTransportResponse,
+  requestGuard,
   SocketError,
 } from "../ports/http_transport";
 
@@ -169,44 +170,17 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       }
 
       let phase: Phase = "connect";
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       let responseStarted = false;
       let incoming: http.IncomingMessage | null = null;
-
-      const clearTimer = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimer();
-        signal?.removeEventListener("abort", onAbort);
-        action();
-      };
-      const fail = (failure: HttpTransportFailure) =>
-        settle(() => {
+      const guard = requestGuard(
+        signal,
+        () => {
           incoming?.destroy();
           req.destroy();
-          reject(failure);
-        });
-      const arm = (
-        ms: number,
-        kind: "connectionTimeout" | "sendTimeout" | "receiveTimeout",
-        what: string,
-      ) => {
-        clearTimer();
-        if (ms > 0 && Number.isFinite(ms)) {
-          timer = setTimeout(() => {
-            const text = `${what} took longer than ${ms} ms`;
-            fail(new HttpTransportFailure(kind, new Error(text), text));
-          }, ms);
-        }
-      };
-      function onAbort() {
-        fail(new HttpTransportFailure("cancelled", signal?.reason, "Request cancelled"));
-      }
+        },
+        reject,
+      );
+      const { settle, fail, arm, clearTimer } = guard;
 
       const body = request.body;
       const headers: Record<string, string> = { ...request.headers };
@@ -219,7 +193,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
         headers,
         agent: secure ? httpsAgent : httpAgent,
       });
-      signal?.addEventListener("abort", onAbort, { once: true });
+      guard.watchAbort();
       arm(request.connectTimeoutMs, "connectionTimeout", "Connecting");
 
       const writeBody = () => {
@@ -250,7 +224,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
 
       req.on("socket", (socket: Socket) => {
         const connected = () => {
-          if (settled || phase !== "connect") return;
+          if (guard.settled || phase !== "connect") return;
           phase = "send";
           arm(request.sendTimeoutMs, "sendTimeout", "Sending the request");
           writeBody();

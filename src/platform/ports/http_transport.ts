@@ -82,3 +82,54 @@ export interface HttpTransport {
    */
   send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
 }
+
+export type PhaseTimeoutKind = "connectionTimeout" | "sendTimeout" | "receiveTimeout";
+
+/**
+ * The settle-once bookkeeping of one request, shared by the adapters: the first outcome wins,
+ * one phase timer at a time, and cancellation through the request's signal.
+ */
+export function requestGuard(
+  signal: AbortSignal | null | undefined,
+  abortWire: () => void,
+  reject: (failure: HttpTransportFailure) => void,
+) {
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const clearTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const onAbort = () => fail(new HttpTransportFailure("cancelled", signal?.reason, "Request cancelled"));
+  const settle = (action: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimer();
+    signal?.removeEventListener("abort", onAbort);
+    action();
+  };
+  const fail = (failure: HttpTransportFailure) =>
+    settle(() => {
+      abortWire();
+      reject(failure);
+    });
+  const arm = (ms: number, kind: PhaseTimeoutKind, what: string) => {
+    clearTimer();
+    if (ms > 0 && Number.isFinite(ms)) {
+      timer = setTimeout(() => {
+        const text = `${what} took longer than ${ms} ms`;
+        fail(new HttpTransportFailure(kind, new Error(text), text));
+      }, ms);
+    }
+  };
+  return {
+    get settled() {
+      return settled;
+    },
+    clearTimer,
+    settle,
+    fail,
+    arm,
+    watchAbort: () => signal?.addEventListener("abort", onAbort, { once: true }),
+  };
+}

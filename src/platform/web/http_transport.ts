@@ -3,6 +3,7 @@ import {
   HttpTransportFailure,
   type HttpTransportRequest,
   type HttpTransportResponse,
+  requestGuard,
   SocketError,
 } from "../ports/http_transport";
 
@@ -67,43 +68,10 @@ export function createWebHttpTransport() {
       const xhr = new XMLHttpRequest();
       const hasBody = request.body !== null;
       let phase: Phase = hasBody ? "connect" : "receive";
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
       // readyState is DONE by the time "error" fires, so whether headers came is noted here.
       let headersSeen = false;
-
-      const clearTimer = () => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimer();
-        signal?.removeEventListener("abort", onAbort);
-        action();
-      };
-      const fail = (failure: HttpTransportFailure) =>
-        settle(() => {
-          xhr.abort();
-          reject(failure);
-        });
-      const arm = (
-        ms: number,
-        kind: "connectionTimeout" | "sendTimeout" | "receiveTimeout",
-        what: string,
-      ) => {
-        clearTimer();
-        if (ms > 0 && Number.isFinite(ms)) {
-          timer = setTimeout(() => {
-            const text = `${what} took longer than ${ms} ms`;
-            fail(new HttpTransportFailure(kind, new Error(text), text));
-          }, ms);
-        }
-      };
-      function onAbort() {
-        fail(new HttpTransportFailure("cancelled", signal?.reason, "Request cancelled"));
-      }
+      const guard = requestGuard(signal, () => xhr.abort(), reject);
+      const { settle, fail, arm } = guard;
       const startReceive = () => {
         if (phase === "receive") return;
         phase = "receive";
@@ -170,7 +138,7 @@ export function createWebHttpTransport() {
           ),
         );
       });
-      signal?.addEventListener("abort", onAbort, { once: true });
+      guard.watchAbort();
 
       if (hasBody) arm(request.connectTimeoutMs, "connectionTimeout", "Connecting");
       else {
