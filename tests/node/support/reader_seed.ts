@@ -6,11 +6,12 @@ export const ACCOUNT = `reader:${READER_ID}`;
 export const READER_RECORD = { id: READER_ID, national_code: "0012345679", full_name: "علی رضایی" };
 export const FIRST_SUBSCRIBER_ID = 7001;
 
-export function seed(count: number): SeedData {
+/** A seed with the one reader and `count` subscribers assigned to them, ids from `firstId` on. */
+export function seed(count: number, firstId = FIRST_SUBSCRIBER_ID): SeedData {
   const subscribers = [];
   const assigned = [];
   for (let i = 0; i < count; i++) {
-    const id = FIRST_SUBSCRIBER_ID + i;
+    const id = firstId + i;
     subscribers.push({
       id,
       subscriber_name: `مشترک ${id}`,

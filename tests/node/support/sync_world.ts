@@ -4,12 +4,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type DevServer,
-  type DevServerOptions,
-  type SeedData,
-  startDevServer,
-} from "../../../devserver/server";
+import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
 import { createContainer, type ProviderContainer } from "../../../src/core/container/container";
 import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
@@ -33,10 +28,9 @@ import { createNodePreferenceStore } from "../../../src/platform/node/preference
 import { createNodeSecureStore } from "../../../src/platform/node/secure_store";
 import type { Clock } from "../../../src/platform/ports/clock";
 import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import { ACCOUNT, READER_ID, READER_RECORD, seed } from "./reader_seed";
 
-export const READER_ID = 101;
-export const ACCOUNT = `reader:${READER_ID}`;
-const READER_RECORD = { id: READER_ID, national_code: "0012345679", full_name: "علی رضایی" };
+export { ACCOUNT, READER_ID } from "./reader_seed";
 /** Subscriber ids of the seeded assignment start here. */
 export const FIRST_SUBSCRIBER_ID = 5001;
 
@@ -46,31 +40,6 @@ export class MovableClock implements Clock {
   now(): number {
     return Date.now() + this.offsetMs;
   }
-}
-
-/** A seed with one active reader and `count` subscribers assigned to them. */
-export function seedWith(count: number): SeedData {
-  const subscribers = [];
-  const assigned = [];
-  for (let i = 0; i < count; i++) {
-    const id = FIRST_SUBSCRIBER_ID + i;
-    subscribers.push({
-      id,
-      subscriber_name: `مشترک ${id}`,
-      file_number: `F-${id}`,
-      address: `خیابان ${i}`,
-      region_name: "منطقه ۲",
-      usage_type_name: "مسکونی",
-      prev_value: 100,
-      prev_date: null,
-    });
-    assigned.push({ id });
-  }
-  return {
-    readers: [{ password: "reader101", record: READER_RECORD }],
-    subscribers,
-    assignments: { [String(READER_ID)]: assigned },
-  };
 }
 
 /** JPEG-looking bytes (start and end markers) of the given size. */
@@ -138,7 +107,7 @@ export async function startWorld(
 ): Promise<World> {
   const server = await startDevServer({
     testMode: true,
-    seed: seedWith(options.subscribers ?? 20),
+    seed: seed(options.subscribers ?? 20, FIRST_SUBSCRIBER_ID),
     ...options.server,
   });
   setBuildConfig({ portalHost: "127.0.0.1", defaultBaseUrl: server.url });
