@@ -12,6 +12,7 @@ export const StorageKeys = {
   serverOffsetMs: "zelkor_server_offset_ms",
   lastSyncServerTimeMs: "zelkor_last_sync_server_time_ms",
   lastSyncElapsedMs: "zelkor_last_sync_elapsed_ms",
+  lastSyncBootCount: "zelkor_last_sync_boot_count",
   lastJalaliDate: "zelkor_last_jalali_date",
   lastActiveDay: "zelkor_last_active_day",
   themeMode: "zelkor_theme_mode",
@@ -198,6 +199,17 @@ export class LocalStorage {
 
   setLastSyncElapsedMs(ms: number): Promise<void> {
     return this.setInt(StorageKeys.lastSyncElapsedMs, ms);
+  }
+
+  /** The device's boot count at the last anchor, or none when the host could not tell. */
+  getLastSyncBootCount(): number | null {
+    return this.getInt(StorageKeys.lastSyncBootCount);
+  }
+
+  async setLastSyncBootCount(count: number | null): Promise<void> {
+    if (count !== null) return this.setInt(StorageKeys.lastSyncBootCount, count);
+    this.prefs.delete(StorageKeys.lastSyncBootCount);
+    await this.store.remove(StorageKeys.lastSyncBootCount);
   }
 
   getLastJalaliDate(): string | null {

@@ -89,6 +89,55 @@ describe("TimeService.nowMillis", () => {
     expect(await time.nowMillis()).toBe(SERVER_MS + 11 * HOUR_MS);
   });
 
+  // Anchored 2 hours after boot with the device clock an hour behind; then, per case, what happens
+  // to the device before it is used again 13 hours of wall time later.
+  const bootCases: [string, (ch: NodeMonotonicChannel) => void, number][] = [
+    // Rebooted overnight and 3 hours up: elapsed is above the anchor's, the boot count tells.
+    ["rebooted, up longer than the anchor's boot was", (ch) => ch.reboot(3 * HOUR_MS), 13 * HOUR_MS],
+    ["rebooted, up for a moment", (ch) => ch.reboot(1000), 13 * HOUR_MS],
+    // The reader moved the clock a day back without a reboot: the elapsed counter still rules.
+    [
+      "not rebooted, clock moved back a day",
+      (ch) => {
+        ch.elapsedMs += 13 * HOUR_MS;
+        clock.advance(-DAY_MS);
+      },
+      13 * HOUR_MS,
+    ],
+  ];
+
+  it.each(bootCases)("with a boot count, %s: the trusted time is today's", async (_name, happen, wantMs) => {
+    const { storage, time } = await service();
+    channel.elapsedMs = 2 * HOUR_MS;
+    channel.bootCount = 7;
+    clock.set(SERVER_MS - HOUR_MS);
+    await time.syncWithServer(SERVER_MS);
+    expect(storage.getLastSyncBootCount()).toBe(7);
+
+    clock.set(SERVER_MS - HOUR_MS + 13 * HOUR_MS);
+    happen(channel);
+    const restarted = new TimeService(await openStorage(), clock, channel);
+    expect(await restarted.nowMillis()).toBe(SERVER_MS + wantMs);
+  });
+
+  it("where the host answers no boot count, only an elapsed time below the anchor is a reboot", async () => {
+    const { storage, time } = await service();
+    channel.elapsedMs = 2 * HOUR_MS;
+    channel.bootCount = 7;
+    await time.syncWithServer(SERVER_MS - DAY_MS);
+    // A later anchor from a host without the counter drops the earlier anchor's count.
+    channel.bootCount = null;
+    clock.set(SERVER_MS - HOUR_MS);
+    await time.syncWithServer(SERVER_MS);
+    expect(storage.getLastSyncBootCount()).toBeNull();
+
+    channel.elapsedMs = 3 * HOUR_MS;
+    clock.set(SERVER_MS + 12 * HOUR_MS);
+    expect(await time.nowMillis()).toBe(SERVER_MS + HOUR_MS);
+    channel.elapsedMs = HOUR_MS;
+    expect(await time.nowMillis()).toBe(SERVER_MS + 13 * HOUR_MS);
+  });
+
   const failingChannels: [string, () => NativeChannel][] = [
     ["has no handler", () => new ScriptedNativeChannel("zelkor/monotonic_clock")],
     [

@@ -1,17 +1,20 @@
 import type { Clock } from "../../platform/ports/clock";
-import type { NativeChannel } from "../../platform/ports/native_channel";
+import type { MonotonicClockMethod, NativeChannel } from "../../platform/ports/native_channel";
 import { platformProvider } from "../../platform/ports/platform";
 import { provider } from "../container/container";
 import { jalaliFromInstant } from "./jalali_calendar";
 import { type LocalStorage, localStorageProvider } from "./local_storage";
 import { ShamsiValidators } from "./shamsi_validators";
 
-const ELAPSED_REALTIME_METHOD = "getElapsedRealtime";
+const ELAPSED_REALTIME_METHOD: MonotonicClockMethod = "getElapsedRealtime";
+const BOOT_COUNT_METHOD: MonotonicClockMethod = "getBootCount";
 
 /**
  * The trusted clock: anchored on the server's time at every response that carries it, advanced
  * between anchors by the device's elapsed time since boot, which moving the device clock does not
- * change. Every value lives in the settings store so that it survives restarts.
+ * change. The anchor holds for the boot it was taken in only: a boot count that differs from the
+ * anchor's, or an elapsed time below it, is a reboot. Every value lives in the settings store so
+ * that it survives restarts.
  */
 export class TimeService {
   constructor(
@@ -24,7 +27,7 @@ export class TimeService {
   async syncWithServer(serverMs: number): Promise<void> {
     if (!Number.isSafeInteger(serverMs)) throw new TypeError(`Server time must be whole milliseconds`);
     const wall = this._wallClockMs();
-    const elapsed = await this._readElapsedRealtime();
+    const [elapsed, bootCount] = await Promise.all([this._readElapsedRealtime(), this._readBootCount()]);
     // Every server answer comes here: the values are set together so that the store writes
     // them at once. The offset is the fall-back after a reboot, so it is kept even when the
     // channel fails.
@@ -33,6 +36,8 @@ export class TimeService {
       writes.push(
         this._storage.setLastSyncServerTimeMs(serverMs),
         this._storage.setLastSyncElapsedMs(elapsed),
+        // An anchor without a boot count is judged by its elapsed time alone.
+        this._storage.setLastSyncBootCount(bootCount),
       );
     }
     await Promise.all(writes);
@@ -45,7 +50,10 @@ export class TimeService {
     if (anchorServer !== null && anchorElapsed !== null) {
       const elapsed = await this._readElapsedRealtime();
       // Below the anchor means the device has rebooted since: the anchor no longer applies.
-      if (elapsed !== null && elapsed >= anchorElapsed) return anchorServer + (elapsed - anchorElapsed);
+      // A reboot that has run longer than the anchor's boot had is told by the boot count.
+      if (elapsed !== null && elapsed >= anchorElapsed && !(await this._rebootedSinceAnchor())) {
+        return anchorServer + (elapsed - anchorElapsed);
+      }
     }
     return this._wallClockMs() + (this._storage.getServerOffsetMs() ?? 0);
   }
@@ -68,6 +76,24 @@ export class TimeService {
     try {
       const ms = await this._monotonicChannel.invoke<unknown>(ELAPSED_REALTIME_METHOD);
       return typeof ms === "number" && Number.isSafeInteger(ms) ? ms : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the boot count differs from the anchor's; without a count on either side, no. */
+  private async _rebootedSinceAnchor(): Promise<boolean> {
+    const anchorBoot = this._storage.getLastSyncBootCount();
+    if (anchorBoot === null) return false;
+    const bootCount = await this._readBootCount();
+    return bootCount !== null && bootCount !== anchorBoot;
+  }
+
+  /** The device's boot count, or none when the host cannot tell. */
+  private async _readBootCount(): Promise<number | null> {
+    try {
+      const count = await this._monotonicChannel.invoke<unknown>(BOOT_COUNT_METHOD);
+      return typeof count === "number" && Number.isSafeInteger(count) ? count : null;
     } catch {
       return null;
     }

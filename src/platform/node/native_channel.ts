@@ -1,4 +1,4 @@
-import type { NativeChannel } from "../ports/native_channel";
+import type { MonotonicClockMethod, NativeChannel } from "../ports/native_channel";
 
 type Handler = (args: unknown) => unknown;
 
@@ -21,14 +21,23 @@ export class ScriptedNativeChannel implements NativeChannel {
   }
 }
 
-/** The monotonic-clock channel with a controllable elapsed-realtime counter. */
+/** The monotonic-clock channel with a controllable elapsed-realtime counter and boot counter. */
 export class NodeMonotonicChannel extends ScriptedNativeChannel {
   elapsedMs = 0;
+  /** None answers no value, as a host without a boot counter does. */
+  bootCount: number | null = 1;
   androidId: string | null = null;
 
   constructor() {
     super("zelkor/monotonic_clock");
-    this.on("getElapsedRealtime", () => this.elapsedMs);
-    this.on("getAndroidId", () => this.androidId);
+    this.on("getElapsedRealtime" satisfies MonotonicClockMethod, () => this.elapsedMs);
+    this.on("getBootCount" satisfies MonotonicClockMethod, () => this.bootCount);
+    this.on("getAndroidId" satisfies MonotonicClockMethod, () => this.androidId);
+  }
+
+  /** A reboot after `uptimeMs` of the new boot. */
+  reboot(uptimeMs = 0): void {
+    this.elapsedMs = uptimeMs;
+    if (this.bootCount !== null) this.bootCount++;
   }
 }

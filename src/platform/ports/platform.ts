@@ -24,7 +24,7 @@ export interface Platform {
   directories: AppDirectories;
   files: FileSystem;
   clock: Clock;
-  /** Channel "zelkor/monotonic_clock": "getElapsedRealtime", "getAndroidId". */
+  /** Channel "zelkor/monotonic_clock": "getElapsedRealtime", "getBootCount", "getAndroidId". */
   monotonicChannel: NativeChannel;
   uuid: UuidGenerator;
   /** The connectivity monitor, one per execution context. */

@@ -1,8 +1,8 @@
 import type { NativeChannel } from "../ports/native_channel";
 
 /**
- * The browser has no elapsed-realtime counter that survives a reload and no ANDROID_ID,
- * so every method answers no value and callers take their fall-backs.
+ * The browser has no elapsed-realtime counter that survives a reload, no boot counter and no
+ * ANDROID_ID, so every method answers no value and callers take their fall-backs.
  */
 export function createWebNativeChannel(name: string) {
   return {
