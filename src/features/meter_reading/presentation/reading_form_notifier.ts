@@ -82,6 +82,11 @@ function parseDecimal(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return i < 0 ? path : path.slice(i + 1);
+}
+
 function hasInsertedId(response: JsonMap): boolean {
   const id = response.inserted_id;
   return id !== null && id !== undefined && jsonText(id) !== "";
@@ -231,7 +236,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     this._copy({ selectedObstacleCode: code });
   }
 
-  /** Takes a new photo; the file of the one it replaces is deleted. */
+  /** Takes a new photo; the file of the one it replaces is deleted unless a queued reading holds it. */
   updatePhoto(base64: string, file: string): void {
     const previous = this.state.photoFile;
     if (previous !== file) void this._deletePhotoFile(previous);
@@ -243,9 +248,16 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     this._set(new ReadingFormState({ ...this.state, photoFile: null, photoBase64: null }));
   }
 
+  /**
+   * Deletes a photo file of the form, unless a queued reading (of any account) still needs it:
+   * that file goes when its row is sent or discarded.
+   */
   private async _deletePhotoFile(path: string | null): Promise<void> {
     if (path === null || path === "") return;
     try {
+      const referenced = await this._pendingReadingDao.getAllStoredPhotoPaths();
+      const name = baseName(path);
+      if (referenced.some((p) => p === path || baseName(p) === name)) return;
       if (await this._files.exists(path)) await this._files.delete(path);
     } catch {
       // A photo left behind is removed by the orphan clean-up.

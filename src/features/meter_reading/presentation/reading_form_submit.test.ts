@@ -10,6 +10,7 @@ import {
 } from "../../../core/database/app_database";
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
+import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
@@ -463,6 +464,38 @@ describe("form fields", () => {
     await vi.waitFor(async () => expect(await phone.exists(photo)).toBe(false));
     expect(await phone.exists(second)).toBe(true);
     expect(phone.state()).toMatchObject({ photoFile: second, photoBase64: PHOTO_BASE64 });
+  });
+
+  it("never deletes a photo file that a queued reading holds, of this account or another", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    const foreign = await phone.writePhoto(9002);
+    await phone.db.pendingReadingDao.insertPendingReading({
+      subscriberId: value(9002),
+      currentReadDate: value(server.controls.today()),
+      filePath: value(foreign),
+      clientTime: value(String(phone.clock.now())),
+      ownerAccountId: value("reader:202"),
+    });
+
+    // Retaking the queued photo, taking the other account's file, then clearing.
+    const retaken = await phone.writePhoto(subscriber.id, phone.clock.now() + 1);
+    phone.form.updatePhoto(PHOTO_BASE64, retaken);
+    phone.form.updatePhoto(PHOTO_BASE64, foreign);
+    const last = await phone.writePhoto(subscriber.id, phone.clock.now() + 2);
+    phone.form.updatePhoto(PHOTO_BASE64, last);
+    phone.form.clearPhoto();
+    // The files no row refers to go; the ones queued readings hold stay.
+    await vi.waitFor(async () => expect(await phone.exists(last)).toBe(false));
+    await vi.waitFor(async () => expect(await phone.exists(retaken)).toBe(false));
+    expect(await phone.exists(photo)).toBe(true);
+    expect(await phone.exists(foreign)).toBe(true);
+
+    // Sending the queued row takes its photo with it.
+    await phone.container.read(syncServiceProvider).syncPendingReadings();
+    expect(await phone.queue()).toEqual([]);
+    expect(await phone.exists(photo)).toBe(false);
   });
 
   it("unchecking the meter reset clears its date; checking it again starts from the device's today", async () => {
