@@ -19,7 +19,11 @@ import {
 } from "../../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
-import { type LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
+import {
+  accountIdFromReader,
+  type LocalStorage,
+  localStorageProvider,
+} from "../../../core/utils/local_storage";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
 import type { Clock } from "../../../platform/ports/clock";
@@ -28,6 +32,7 @@ import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../p
 import { SocketError } from "../../../platform/ports/http_transport";
 import { platformProvider } from "../../../platform/ports/platform";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
+import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
 import {
   NO_OBSTACLE,
   type ReadingFormChanges,
@@ -185,6 +190,16 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   beginSession(subscriber: Pick<Subscriber, "id">): void {
     if (this._sessionSubscriberId === subscriber.id) return;
     this._sessionSubscriberId = subscriber.id;
+    this._pendingId = null;
+    this.reset();
+  }
+
+  /**
+   * Forgets the subscriber, the queued row and everything entered: the form of one reader never
+   * reaches the next one. Called whenever the signed-in account changes.
+   */
+  endSession(): void {
+    this._sessionSubscriberId = null;
     this._pendingId = null;
     this.reset();
   }
@@ -550,10 +565,15 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 }
 
+/** The account an authentication state is signed in with, or none. */
+function signedInAccount(state: AuthState | undefined): string | null {
+  return state instanceof AuthAuthenticated ? accountIdFromReader(state.reader) : null;
+}
+
 export const readingFormNotifierProvider = notifierProvider<ReadingFormNotifier, ReadingFormState>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new ReadingFormNotifier(
+    const notifier = new ReadingFormNotifier(
       {
         subscriberDao: ref.watch(subscriberDaoProvider),
         pendingReadingDao: ref.watch(pendingReadingDaoProvider),
@@ -569,6 +589,11 @@ export const readingFormNotifierProvider = notifierProvider<ReadingFormNotifier,
         clock: platform.clock,
       },
     );
+    // Logout and expiry pass through a state without an account, a login arrives with one.
+    ref.listen(authProvider, (previous, next) => {
+      if (signedInAccount(previous) !== signedInAccount(next)) notifier.endSession();
+    });
+    return notifier;
   },
   { name: "readingFormNotifierProvider" },
 );

@@ -14,6 +14,7 @@ import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
+import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
 import {
@@ -440,6 +441,39 @@ describe("sessions", () => {
     // The queued row still owns the previous photo.
     expect(await phone.exists(photo)).toBe(true);
   });
+});
+
+describe("a change of the signed-in account", () => {
+  const changes: [string, (auth: AuthNotifier) => Promise<void>, boolean][] = [
+    ["a logout", (auth) => auth.logout(), true],
+    ["a session expiry", (auth) => auth.handleSessionExpired(), true],
+    ["a login", (auth) => auth.login("0012345679", "reader101"), false],
+  ];
+
+  it.each(changes)(
+    "%s empties the form and forgets its subscriber and queued row",
+    async (_c, change, sessionOpen) => {
+      const phone = await open();
+      const auth = phone.container.read(authProvider.notifier);
+      if (sessionOpen) await auth.checkAuthStatus();
+      const { subscriber, photo } = await readyForm(phone);
+      phone.form.updateObstacleCode("02");
+      expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+      expect(phone.form.pendingId).not.toBeNull();
+
+      await change(auth);
+
+      const empty = ReadingFormState.initial(phone.state().currentReadDate);
+      expect(phone.state()).toEqual(empty);
+      expect(phone.form.pendingId).toBeNull();
+      expect(phone.form.sessionSubscriberId).toBeNull();
+      // The next reader opening the same subscriber starts from an empty form, and the queued
+      // reading keeps its photo.
+      phone.form.beginSession(subscriber);
+      expect(phone.state()).toEqual(empty);
+      expect(await phone.exists(photo)).toBe(true);
+    },
+  );
 });
 
 describe("form fields", () => {
