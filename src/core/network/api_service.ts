@@ -11,6 +11,7 @@ import {
   AuthorizationInterceptor,
   BASE_URL_EXTRA_KEY,
   BaseUrlPolicyInterceptor,
+  BEARER_TOKEN_EXTRA_KEY,
   ClientInstanceInterceptor,
 } from "./interceptors";
 import { MultipartFile, MultipartForm } from "./multipart";
@@ -71,6 +72,19 @@ export interface SubmitReadingRequest {
   photoBase64?: string | null;
   /** Full path of the photo file. */
   photoFile?: string | null;
+}
+
+/** How one call is made, beyond what it sends. */
+export interface CallScope {
+  /**
+   * The bearer token this call carries instead of the stored one, on every attempt, retries
+   * included; with none the call is not sent at all. Left out, the stored token is used.
+   */
+  token?: string | null;
+}
+
+function scopedExtra(scope: CallScope): Record<string, unknown> {
+  return scope.token === undefined ? {} : { [BEARER_TOKEN_EXTRA_KEY]: scope.token };
 }
 
 // ---------------------------------------------------------------------------
@@ -185,7 +199,7 @@ export class ApiService {
     return this._getList("/reader/api/obstacle-codes");
   }
 
-  async submitReading(input: SubmitReadingRequest): Promise<JsonMap> {
+  async submitReading(input: SubmitReadingRequest, scope: CallScope = {}): Promise<JsonMap> {
     const fields = new Map<string, string>();
     fields.set("subscriber_id", integerText(input.subscriberId, "subscriber_id"));
     fields.set("current_value", input.currentValue === null ? "" : decimalText(input.currentValue));
@@ -203,7 +217,12 @@ export class ApiService {
     for (const [k, v] of Object.entries(input.meta ?? {}))
       fields.set(k, v === null || v === undefined ? "" : jsonText(v));
 
-    const options = { sendTimeout: SUBMIT_SEND_TIMEOUT_MS, receiveTimeout: SUBMIT_RECEIVE_TIMEOUT_MS };
+    const options = {
+      sendTimeout: SUBMIT_SEND_TIMEOUT_MS,
+      receiveTimeout: SUBMIT_RECEIVE_TIMEOUT_MS,
+      extra: scopedExtra(scope),
+    };
+
     const photoPath = input.photoFile ?? null;
     let response: HttpResponse;
     if (photoPath !== null && (await this._photoExists(photoPath))) {
@@ -292,10 +311,14 @@ export class ApiService {
     timestamps: readonly string[],
     loginTime: string,
     meta?: JsonMap | null,
+    scope: CallScope = {},
   ): Promise<void> {
     const body: JsonMap = { timestamps: [...timestamps], login_time: loginTime };
     if (meta) Object.assign(body, meta);
-    await this._dio.post("/reader/api/log-login", { data: body });
+    await this._dio.post("/reader/api/log-login", {
+      data: body,
+      options: { extra: scopedExtra(scope) },
+    });
   }
 
   /** The payload of a success envelope; a refusal becomes an `ApiException`. */

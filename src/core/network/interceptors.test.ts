@@ -1,8 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevServer } from "../../../devserver/server";
 import { StorageKeys } from "../utils/local_storage";
 import { composeUrl } from "./http_client";
-import { isUnauthenticatedPath, SERVER_ADDRESS_NOT_ALLOWED } from "./interceptors";
+import {
+  BEARER_TOKEN_EXTRA_KEY,
+  isUnauthenticatedPath,
+  NO_SESSION_TOKEN,
+  SERVER_ADDRESS_NOT_ALLOWED,
+} from "./interceptors";
 import { type ClientRig, clientRig, startTestServer, transportFailure } from "./net_test_harness";
 
 let server: DevServer;
@@ -91,6 +96,48 @@ describe("bearer token and session expiry", () => {
     await rig.storage.setJwtToken(second);
     await rig.dio.get("/reader/api/subscribers");
     expect(server.controls.lastRequest("subscribers")?.authorization).toBe(`Bearer ${second}`);
+  });
+
+  it("a request bound to its own token carries it on every attempt, whatever is stored meanwhile", async () => {
+    const own = await server.controls.issueToken(101, { expiresInSeconds: 600 });
+    // The first attempt gets no answer in time and is sent again.
+    server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "before" }, { times: 1 });
+    const answer = rig.dio.get("/reader/api/subscribers", {
+      options: { receiveTimeout: 300, extra: { [BEARER_TOKEN_EXTRA_KEY]: own } },
+    });
+    // Another sign-in while the first attempt waits.
+    await rig.storage.setJwtToken(await server.controls.issueToken(102));
+    expect((await answer).statusCode).toBe(200);
+    const sent = server.controls.requests({ endpoint: "subscribers" }).map((r) => r.authorization);
+    expect(sent).toEqual([`Bearer ${own}`, `Bearer ${own}`]);
+  });
+
+  it.each([
+    ["no token", null],
+    ["an empty token", ""],
+  ])("a request bound to %s is not sent, and is no expiry", async (_label, own) => {
+    const error = await failure(
+      rig.dio.get("/reader/api/subscribers", { options: { extra: { [BEARER_TOKEN_EXTRA_KEY]: own } } }),
+    );
+    expect(error.kind).toBe("unknown");
+    expect(error.error).toBe(NO_SESSION_TOKEN);
+    expect(rig.transport.sent).toHaveLength(0);
+    expect(rig.waits).toHaveLength(0);
+    expect(rig.sessionExpired()).toBe(false);
+  });
+
+  it.each([
+    ["a token that is no longer stored", async () => rig.storage.setJwtToken("the-next-session")],
+    ["a token after the logout", async () => rig.storage.clearAll()],
+  ])("a 401 of a request that carried %s is no expiry", async (_label, change) => {
+    // The token it carried is refused by the time the server looks at it.
+    server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "before" }, { times: 1 });
+    const answer = failure(rig.dio.get("/reader/api/subscribers"));
+    await vi.waitFor(() => expect(server.controls.requests()).toHaveLength(1));
+    server.controls.revokeTokens();
+    await change();
+    expect((await answer).response?.statusCode).toBe(401);
+    expect(rig.sessionExpired()).toBe(false);
   });
 
   it("leaves a caller's own Authorization header alone when no token is stored", async () => {

@@ -17,8 +17,17 @@ export const CLIENT_EXTRA_KEY = "zelkor.client";
 /** Extra key of a base URL for one request, ahead of the stored setting. */
 export const BASE_URL_EXTRA_KEY = "baseUrl";
 
-// Marks a request whose "Authorization" header this client set from the stored token.
+/**
+ * Extra key of the bearer token one request must carry instead of the stored one (text, or none
+ * for a request that has no session of its own and so must not be sent).
+ */
+export const BEARER_TOKEN_EXTRA_KEY = "zelkor.bearerToken";
+
+// The token this client put in the "Authorization" header of a request, or none.
 const TOKEN_SET_EXTRA_KEY = "zelkor.bearerSet";
+
+/** Refusal of a request bound to a session that has no token: it is never sent. */
+export const NO_SESSION_TOKEN = "no session token for this request";
 
 /** Endpoints that never carry the bearer token and never signal an expired session. */
 const UNAUTHENTICATED_PATH_PARTS = ["/ping", "/login", "/check-update"];
@@ -93,32 +102,54 @@ export interface AuthorizationDeps {
   onSessionExpired(): void;
 }
 
-/** Adds the bearer token, and turns a 401 on an authenticated call into a session-expired signal. */
+/**
+ * Adds the bearer token, and turns a 401 on an authenticated call into a session-expired signal,
+ * but only for a call made with the session stored now: a 401 of a call that went out with an
+ * account's token after that account signed out (or with none, after a new sign-in) says nothing
+ * about the current session.
+ */
 export class AuthorizationInterceptor implements Interceptor {
   constructor(private readonly _deps: AuthorizationDeps) {}
 
   async onRequest(options: RequestOptions) {
     if (isUnauthenticatedPath(options.path)) return RequestSteps.next(options);
-    const token = await this._deps.token();
+    const bound = Object.hasOwn(options.extra, BEARER_TOKEN_EXTRA_KEY);
+    const own = options.extra[BEARER_TOKEN_EXTRA_KEY];
+    if (bound && (typeof own !== "string" || own === "")) {
+      return RequestSteps.reject(
+        new TransportError("unknown", options, { error: NO_SESSION_TOKEN, message: null }),
+      );
+    }
+    // A bound request keeps its own token through every retry; any other reads the stored one afresh.
+    const token = bound ? (own as string) : await this._deps.token();
     const headers = { ...options.headers };
     const extra = { ...options.extra };
-    // A re-sent request reads the token afresh: the one this interceptor set on the first attempt goes.
-    if (extra[TOKEN_SET_EXTRA_KEY] === true) {
+    // The header this interceptor set on an earlier attempt goes; the one chosen now replaces it.
+    if (Object.hasOwn(extra, TOKEN_SET_EXTRA_KEY)) {
       delete headers.authorization;
       delete extra[TOKEN_SET_EXTRA_KEY];
     }
     // The token goes to the portal over https and nowhere else.
     const target = composeUrl(options.baseUrl, options.path);
-    if (token && isAllowedServerUrl(target, this._deps.portalHost())) {
-      headers.authorization = `Bearer ${token}`;
-      extra[TOKEN_SET_EXTRA_KEY] = true;
-    }
+    const sent = token && isAllowedServerUrl(target, this._deps.portalHost()) ? token : null;
+    if (sent !== null) headers.authorization = `Bearer ${sent}`;
+    extra[TOKEN_SET_EXTRA_KEY] = sent;
     return RequestSteps.next({ ...options, headers, extra });
   }
 
-  onError(error: TransportError) {
-    if (!isUnauthenticatedPath(error.requestOptions.path) && error.response?.statusCode === 401) {
-      this._deps.onSessionExpired();
+  async onError(error: TransportError) {
+    const options = error.requestOptions;
+    if (!isUnauthenticatedPath(options.path) && error.response?.statusCode === 401) {
+      const sent = options.extra[TOKEN_SET_EXTRA_KEY];
+      const carried = typeof sent === "string" && sent !== "" ? sent : null;
+      let stored: string | null;
+      try {
+        const t = await this._deps.token();
+        stored = t === null || t === "" ? null : t;
+      } catch {
+        stored = carried;
+      }
+      if (carried === stored) this._deps.onSessionExpired();
     }
     return ErrorSteps.next(error);
   }

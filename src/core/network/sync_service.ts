@@ -55,6 +55,12 @@ export interface SyncServiceOptions {
   newRandom?: () => () => number;
 }
 
+/** The account a run works for, and the token it signed in with. */
+interface RunSession {
+  readonly account: string;
+  readonly token: string;
+}
+
 /** How one submission ended, as far as settling its row is concerned. */
 type Outcome =
   | { kind: "stored" }
@@ -139,11 +145,37 @@ export class SyncService {
     }
   }
 
-  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<boolean> {
+  /**
+   * The signed-in account with its token, or none. The token is read from its store every time,
+   * so a sign-out or another sign-in in any context shows here.
+   */
+  private async _currentSession(): Promise<RunSession | null> {
     const account = this._storage.getCurrentAccountId();
-    if (!account) return false;
+    if (!account) return null;
+    const token = await this._storage.getJwtToken();
+    if (token === null || token === "") return null;
+    return { account, token };
+  }
+
+  /** Whether the run's account is still signed in with the token the run started with. */
+  private async _isCurrent(session: RunSession): Promise<boolean> {
+    try {
+      const now = await this._currentSession();
+      return now !== null && now.account === session.account && now.token === session.token;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<boolean> {
+    // A run belongs to the session it started for: every request carries that session's token,
+    // and once that session is gone (logout, another sign-in) the run stops.
+    const session = await this._currentSession();
+    if (session === null) return false;
+    const account = session.account;
     if (!(await this._api.ping())) return false;
-    await this._flushOfflineLogins();
+    if (!(await this._isCurrent(session))) return false;
+    await this._flushOfflineLogins(session.token);
     await this.cleanupOrphanPhotoFiles();
 
     const rows = await this._pendingDao.getPendingReadingsOrdered(account);
@@ -168,9 +200,14 @@ export class SyncService {
         await this._pendingDao.releasePendingReading(token, listed.id, account);
         continue;
       }
+      if (!(await this._isCurrent(session))) {
+        // Handed back as it was: the reading waits for its own account's next run.
+        await this._pendingDao.releasePendingReading(token, listed.id, account);
+        return false;
+      }
 
       ahead = this._readAhead(rows, i + 1);
-      const outcome = await this._send(row, photo);
+      const outcome = await this._send(row, photo, session.token);
       switch (outcome.kind) {
         case "stored":
           await this._settleStored(row, token, account, cleanups);
@@ -210,30 +247,40 @@ export class SyncService {
     return null;
   }
 
-  /** Submits one held row and classifies how it went. Storage is not touched here. */
-  private async _send(row: PendingReading, photo: PhotoReadAhead | null): Promise<Outcome> {
+  /**
+   * Submits one held row with the run's token and classifies how it went. Storage is not touched
+   * here.
+   */
+  private async _send(
+    row: PendingReading,
+    photo: PhotoReadAhead | null,
+    authToken: string,
+  ): Promise<Outcome> {
     let answer: Record<string, unknown>;
     try {
       const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
       const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
       const meta = await this._replayMetadata(row);
-      answer = await this._api.submitReading({
-        subscriberId: row.subscriberId,
-        currentValue: row.currentValue,
-        currentReadDate: row.currentReadDate,
-        isMeterReset: row.isMeterReset,
-        resetDate: row.resetDate,
-        resetValue: row.resetValue,
-        obstacleCode: row.obstacleCode,
-        notes: row.notes,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        clientTime: clientTimeForUpload(row.clientTime),
-        clientSubmissionId: row.clientSubmissionId,
-        meta,
-        photoBase64,
-        photoFile: null,
-      });
+      answer = await this._api.submitReading(
+        {
+          subscriberId: row.subscriberId,
+          currentValue: row.currentValue,
+          currentReadDate: row.currentReadDate,
+          isMeterReset: row.isMeterReset,
+          resetDate: row.resetDate,
+          resetValue: row.resetValue,
+          obstacleCode: row.obstacleCode,
+          notes: row.notes,
+          latitude: row.latitude,
+          longitude: row.longitude,
+          clientTime: clientTimeForUpload(row.clientTime),
+          clientSubmissionId: row.clientSubmissionId,
+          meta,
+          photoBase64,
+          photoFile: null,
+        },
+        { token: authToken },
+      );
     } catch (e) {
       return classifyFailure(e);
     }
@@ -269,8 +316,11 @@ export class SyncService {
     await this._sleep(seconds * 1000 + Math.min(Math.max(jitterMs, 0), 999));
   }
 
-  /** Reports logins made while offline. A failure leaves them for a later run. */
-  async _flushOfflineLogins(): Promise<void> {
+  /**
+   * Reports logins made while offline, with the run's token when given. A failure leaves them
+   * for a later run.
+   */
+  async _flushOfflineLogins(authToken?: string): Promise<void> {
     try {
       const logins = await this._offlineLoginDao.getUnsyncedLogins();
       if (logins.length === 0) return;
@@ -282,7 +332,12 @@ export class SyncService {
       } catch {
         meta = null;
       }
-      await this._api.logOfflineLogins(timestamps, loginTime, meta);
+      await this._api.logOfflineLogins(
+        timestamps,
+        loginTime,
+        meta,
+        authToken === undefined ? {} : { token: authToken },
+      );
       await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
     } catch {
       // Reported by a later run.

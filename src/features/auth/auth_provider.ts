@@ -181,8 +181,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
-  /** Drops the session after a 401; subscribers, obstacles, offline starts and the queue stay. */
+  /**
+   * Drops the session after a 401; subscribers, obstacles, offline starts and the queue stay.
+   * Without a session there is nothing to expire: a late 401 of a call made before a logout, or
+   * during a login, leaves the login screen as it is.
+   */
   async handleSessionExpired(): Promise<void> {
+    if (!(this.state instanceof AuthAuthenticated)) return;
     try {
       await this._storage.clearAll();
     } catch {
