@@ -76,6 +76,8 @@ export interface SubmitReadingRequest {
 
 /** How one call is made, beyond what it sends. */
 export interface CallScope {
+  /** Ends the call, its retries included. */
+  cancelToken?: CancelToken | null;
   /**
    * The bearer token this call carries instead of the stored one, on every attempt, retries
    * included; with none the call is not sent at all. Left out, the stored token is used.
@@ -222,7 +224,7 @@ export class ApiService {
       receiveTimeout: SUBMIT_RECEIVE_TIMEOUT_MS,
       extra: scopedExtra(scope),
     };
-
+    const cancelToken = scope.cancelToken ?? null;
     const photoPath = input.photoFile ?? null;
     let response: HttpResponse;
     if (photoPath !== null && (await this._photoExists(photoPath))) {
@@ -236,7 +238,7 @@ export class ApiService {
           contentType: "image/jpeg",
         }),
       );
-      response = await this._dio.post("/reader/api/submit", { data: form, options });
+      response = await this._dio.post("/reader/api/submit", { data: form, options, cancelToken });
     } else {
       const form = new URLSearchParams([...fields]);
       const base64 = input.photoBase64 ?? "";
@@ -246,6 +248,7 @@ export class ApiService {
       response = await this._dio.post("/reader/api/submit", {
         data: form,
         options: { ...options, contentType: "application/x-www-form-urlencoded" },
+        cancelToken,
       });
     }
     await this._captureServerTime(response.data);
@@ -318,6 +321,7 @@ export class ApiService {
     await this._dio.post("/reader/api/log-login", {
       data: body,
       options: { extra: scopedExtra(scope) },
+      cancelToken: scope.cancelToken ?? null,
     });
   }
 

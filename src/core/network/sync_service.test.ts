@@ -263,6 +263,29 @@ describe("consecutive network failures", () => {
   });
 });
 
+describe("an upload that outlasts its deadline", () => {
+  it("is cancelled with its retries and counts as no response; the next run settles the copy the server kept", async () => {
+    const ctx = await w.open("fg", { sync: { uploadDeadlineMs: 1500 } });
+    const stalled = await queueWithPhoto(ctx, 0);
+    const next = await queueWithPhoto(ctx, 1);
+    // Stored, then a few bytes of the answer and nothing more: the receive time-out alone
+    // would wait two minutes, and again for each retry.
+    inject({ kind: "stall", afterBytes: 16 });
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await row(ctx, stalled.id)).toMatchObject({
+      syncStatus: "pending",
+      retryCount: 0,
+      syncClaimedAtMs: null,
+    });
+    expect(await row(ctx, next.id)).toBeUndefined();
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await queueRows(ctx)).toEqual([]);
+    expect(w.server.controls.readingsOf(S)).toHaveLength(1);
+  });
+});
+
 describe("which rows are sent", () => {
   it("skips stuck rows, rows without a position and rows held by a live claim", async () => {
     const clock = new ManualClock(Date.now());

@@ -20,6 +20,7 @@ import { type DataRepository, dataRepositoryProvider } from "../repository/data_
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { ApiException, type ApiService, apiServiceProvider } from "./api_service";
+import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -28,6 +29,11 @@ export const PHOTO_DIRECTORY_NAME = "meter_photos";
 export const ORPHAN_PHOTO_AGE_MS = 86_400_000;
 /** Network failures in a row that end a run. */
 export const MAX_CONSECUTIVE_NETWORK_FAILURES = 3;
+/**
+ * How long one reading's upload may take, its retries included, before it counts as no response:
+ * well inside the claim lease, so no other runner can take the row over while it travels.
+ */
+export const UPLOAD_DEADLINE_MS = 480_000;
 /** Rows with more failed attempts than this are stuck until the reader discards them. */
 const MAX_RETRY_COUNT_TO_SEND = 2;
 
@@ -53,6 +59,8 @@ export interface SyncServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Makes a fresh uniform source of numbers in [0, 1) for each back-off jitter. */
   newRandom?: () => () => number;
+  /** Overall limit of one reading's upload; `UPLOAD_DEADLINE_MS` unless given. */
+  uploadDeadlineMs?: number;
 }
 
 /** The account a run works for, and the token it signed in with. */
@@ -95,6 +103,7 @@ export class SyncService {
   private readonly _clock: Clock;
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _newRandom: () => () => number;
+  private readonly _uploadDeadlineMs: number;
 
   /** The run in progress in this execution context, if any. */
   private _inFlight: Promise<boolean> | null = null;
@@ -112,6 +121,7 @@ export class SyncService {
     this._clock = deps.clock;
     this._sleep = options.sleep ?? defaultSleep;
     this._newRandom = options.newRandom ?? defaultRandom;
+    this._uploadDeadlineMs = options.uploadDeadlineMs ?? UPLOAD_DEADLINE_MS;
   }
 
   /**
@@ -249,7 +259,7 @@ export class SyncService {
 
   /**
    * Submits one held row with the run's token and classifies how it went. Storage is not touched
-   * here.
+   * here. An upload still going at the deadline is cancelled and counts as no response.
    */
   private async _send(
     row: PendingReading,
@@ -257,6 +267,8 @@ export class SyncService {
     authToken: string,
   ): Promise<Outcome> {
     let answer: Record<string, unknown>;
+    const cancelToken = new CancelToken();
+    const deadline = setTimeout(() => cancelToken.cancel("upload deadline passed"), this._uploadDeadlineMs);
     try {
       const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
       const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
@@ -279,10 +291,12 @@ export class SyncService {
           photoBase64,
           photoFile: null,
         },
-        { token: authToken },
+        { cancelToken, token: authToken },
       );
     } catch (e) {
       return classifyFailure(e);
+    } finally {
+      clearTimeout(deadline);
     }
     return hasInsertedId(answer) ? STORED : REFUSED_KEEP;
   }
