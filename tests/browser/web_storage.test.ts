@@ -161,6 +161,6 @@ test.describe("web directories and platform", () => {
 
   test("the monotonic channel is named and answers no value in the browser", async ({ harness }) => {
     const c = await harness.evaluate(() => window.harness.platformChannel());
-    expect(c).toEqual({ name: "zelkor/monotonic_clock", elapsed: null });
+    expect(c).toEqual({ name: "zelkor/monotonic_clock", elapsed: null, bootCount: null });
   });
 });

@@ -265,7 +265,11 @@ const harness = {
   },
   async platformChannel() {
     const p = (await platformModule()).createWebPlatform();
-    return { name: p.monotonicChannel.name, elapsed: await p.monotonicChannel.invoke("getElapsedRealtime") };
+    return {
+      name: p.monotonicChannel.name,
+      elapsed: await p.monotonicChannel.invoke("getElapsedRealtime"),
+      bootCount: await p.monotonicChannel.invoke("getBootCount"),
+    };
   },
 
   // -- application database --------------------------------------------------
