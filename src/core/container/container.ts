@@ -388,6 +388,9 @@ class Element {
     const kind = this.provider.kind;
     this.future = undefined;
     if (failure) {
+      // A stream whose subscribe threw: its first-value promise fails with it.
+      this.first?.reject(failure.error);
+      this.first = undefined;
       if (kind === "future" || kind === "stream") {
         this.raw = undefined;
         this.value = AsyncValue.error(failure.error);
