@@ -38,6 +38,20 @@ describe("provider container", () => {
     expect(seen).toEqual(["v10"]);
   });
 
+  it("stops at a provider rebuilt to the same value: its watchers are not rebuilt", () => {
+    const cell = stateProvider(() => 1);
+    const parity = provider((ref) => (ref.watch(cell) % 2 === 0 ? "even" : "odd"));
+    const labelBody = vi.fn((ref) => `${ref.watch(parity)}!`);
+    const label = provider(labelBody);
+    const c = createContainer();
+    c.listen(label, () => {});
+    c.read(cell.notifier).state = 3;
+    expect(labelBody).toHaveBeenCalledTimes(1);
+    c.read(cell.notifier).state = 4;
+    expect(c.read(label)).toBe("even!");
+    expect(labelBody).toHaveBeenCalledTimes(2);
+  });
+
   it("invalidate re-runs the body, runs onDispose and rebuilds watchers", () => {
     let n = 0;
     const disposed: number[] = [];

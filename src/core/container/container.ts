@@ -33,6 +33,9 @@ export const AsyncValue = {
 
 export type StateListener<S> = (previous: S, next: S) => void;
 
+/** Set by the container that holds a notifier: refuses a change the container cannot take. */
+const changeGuards = new WeakMap<object, () => void>();
+
 /** Owns one immutable state value; replaces it and tells its listeners. */
 export class StateNotifier<S> {
   private _state: S;
@@ -55,8 +58,18 @@ export class StateNotifier<S> {
     if (!this._mounted) return;
     const previous = this._state;
     if (Object.is(previous, next)) return;
+    changeGuards.get(this)?.();
     this._state = next;
-    for (const l of [...this._listeners]) l(previous, next);
+    // Every listener hears the change even when one of them fails; the first failure is raised after.
+    let failure: { error: unknown } | undefined;
+    for (const l of [...this._listeners]) {
+      try {
+        l(previous, next);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 
   addListener(listener: StateListener<S>): Unsubscribe {
@@ -213,6 +226,8 @@ export interface Subscription<T> {
 
 export interface ListenOptions {
   fireImmediately?: boolean;
+  /** Called instead of the listener when the provider's body failed (plain values, cells, holders). */
+  onError?: (error: unknown) => void;
 }
 
 export interface Ref {
@@ -230,8 +245,41 @@ export interface Ref {
 }
 
 interface ListenerEntry {
-  select: Select;
-  listener: (previous: unknown, next: unknown) => void;
+  readonly select: Select;
+  readonly listener: (previous: unknown, next: unknown) => void;
+  readonly onError: ((error: unknown) => void) | undefined;
+  /** The element whose body registered this listener, if any: it is disposed before the listened one. */
+  readonly owner: Element | undefined;
+}
+
+/** The outcome of a plain, cell or holder body that threw: reading the provider throws the error. */
+class Failure {
+  constructor(readonly error: unknown) {}
+}
+
+type Parts = Record<Select, unknown>;
+const SELECTS: readonly Select[] = ["value", "raw", "future"];
+
+interface Dependency {
+  readonly parts: Set<Select>;
+  /** The versions of the watched parts this build saw. */
+  readonly seen: Record<Select, number>;
+}
+
+interface FirstValue {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+function unwrap<T>(v: unknown): T {
+  if (v instanceof Failure) throw v.error;
+  return v as T;
+}
+
+function rejected(error: unknown): Promise<never> {
+  const p = Promise.reject(error);
+  p.catch(() => {});
+  return p;
 }
 
 // ---------------------------------------------------------------------------
@@ -241,18 +289,28 @@ interface ListenerEntry {
 class Element {
   mounted = false;
   building = false;
-  rebuildAfterBuild = false;
+  /** Bumped on every build and teardown: a ref of an older build is stale. */
   generation = 0;
   mountSeq = 0;
   raw: unknown = undefined;
   value: unknown = undefined;
   future: Promise<unknown> | undefined;
-  /** Elements this one watches, with the parts it watches. */
-  readonly dependencies = new Map<Element, Set<Select>>();
-  /** Elements watching this one. */
+  /** Bumped whenever the part becomes a different object; watchers compare against what they saw. */
+  readonly versions: Record<Select, number> = { value: 0, raw: 0, future: 0 };
+  readonly dependencies = new Map<Element, Dependency>();
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<ListenerEntry>();
+  /** Keeps an auto-disposed provider alive without listening (a render that has not committed yet). */
+  holds = 0;
+  /** Something this element watches may have changed: check before using the value. */
+  stale = false;
+  invalidated = false;
+  refreshing = false;
   private disposers: (() => void)[] = [];
+  /** The unsettled first-value promise of the current stream build. */
+  private first: FirstValue | undefined;
+  /** First-value promises of torn-down builds, settled by the next build's. */
+  private carried: FirstValue[] = [];
   private disposeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -262,7 +320,11 @@ class Element {
   ) {}
 
   get isActive(): boolean {
-    return this.listeners.size > 0 || this.dependents.size > 0;
+    return this.listeners.size > 0 || this.dependents.size > 0 || this.holds > 0;
+  }
+
+  get name(): string {
+    return this.provider.name;
   }
 
   selected(select: Select): unknown {
@@ -276,65 +338,92 @@ class Element {
     }
   }
 
-  ensureMounted(): void {
-    if (this.mounted) return;
-    if (this.building) throw new Error(`Circular dependency while building ${this.provider.name}`);
-    this.build();
+  parts(): Parts {
+    return { value: this.value, raw: this.raw, future: this.future };
   }
 
-  private build(): void {
+  dependenciesChanged(): boolean {
+    for (const [dep, d] of this.dependencies) {
+      for (const part of d.parts) if (dep.versions[part] !== d.seen[part]) return true;
+    }
+    return false;
+  }
+
+  build(): void {
+    const container = this.container;
     this.building = true;
     const generation = ++this.generation;
+    const fixed = this.override && "fixed" in this.override ? this.override : undefined;
+    const body = this.override && "body" in this.override ? this.override.body : this.provider.body;
+    let produced: unknown;
+    let failure: Failure | undefined;
+    container._building.push(this);
     try {
-      const ref = this.makeRef(generation);
-      const fixed = this.override && "fixed" in this.override ? this.override : undefined;
-      const body = this.override && "body" in this.override ? this.override.body : this.provider.body;
-      let produced: unknown;
-      if (fixed) produced = fixed.fixed;
-      else if (this.provider.kind === "future") {
-        // A future that throws at once is a failed future, not a failed read.
-        try {
-          produced = body(ref);
-        } catch (e) {
-          produced = Promise.reject(e);
-        }
-      } else produced = body(ref);
-      this.adopt(produced, generation, fixed !== undefined);
-      this.mounted = true;
-      this.mountSeq = this.container._nextMountSeq();
+      produced = fixed ? fixed.fixed : body(this.makeRef(generation));
     } catch (e) {
-      this.teardown();
-      throw e;
+      failure = new Failure(e);
     } finally {
-      this.building = false;
+      container._building.pop();
     }
-    if (this.rebuildAfterBuild) {
-      this.rebuildAfterBuild = false;
-      this.container._rebuild(this);
+    try {
+      this.adopt(produced, failure, generation, fixed !== undefined);
+    } catch (e) {
+      // A stream whose subscribe throws, or a holder body that returned no holder.
+      this.adopt(undefined, new Failure(e), generation, false);
     }
+    this.building = false;
+    this.mounted = true;
+    this.mountSeq = container._nextMountSeq();
+    const carried = this.carried;
+    this.carried = [];
+    for (const w of carried) w.resolve(this.future);
   }
 
-  private adopt(produced: unknown, generation: number, isOverride: boolean): void {
+  private adopt(
+    produced: unknown,
+    failure: Failure | undefined,
+    generation: number,
+    isOverride: boolean,
+  ): void {
     const kind = this.provider.kind;
+    this.future = undefined;
+    if (failure) {
+      // A stream whose subscribe threw: its first-value promise fails with it.
+      this.first?.reject(failure.error);
+      this.first = undefined;
+      if (kind === "future" || kind === "stream") {
+        this.raw = undefined;
+        this.value = AsyncValue.error(failure.error);
+        this.future = rejected(failure.error);
+      } else {
+        this.raw = failure;
+        this.value = failure;
+      }
+      return;
+    }
     this.raw = produced;
     switch (kind) {
       case "value":
         this.value = produced;
-        this.future = undefined;
         break;
       case "state":
       case "notifier": {
         const notifier =
           kind === "state" ? new StateController<unknown>(produced) : (produced as StateNotifier<unknown>);
+        if (!(notifier instanceof StateNotifier))
+          throw new Error(`The body of ${this.name} returned no state holder`);
         this.raw = notifier;
         this.value = notifier.state;
+        const guard = () => this.container._guardChange(this);
+        changeGuards.set(notifier, guard);
         const unsub = notifier.addListener((_prev, next) => {
           if (generation !== this.generation) return;
-          const previous = this.value;
-          this.value = next;
-          this.container._changed(this, previous, this.raw, ["value"]);
+          this.container._set(this, { value: next });
         });
-        this.disposers.push(unsub);
+        this.disposers.push(() => {
+          unsub();
+          if (changeGuards.get(notifier) === guard) changeGuards.delete(notifier);
+        });
         if (!isOverride || kind === "state") this.disposers.push(() => notifier.dispose());
         break;
       }
@@ -343,46 +432,38 @@ class Element {
         this.future = promise;
         this.value = AsyncValue.loading();
         promise.then(
-          (v) => this.settleAsync(generation, AsyncValue.data(v)),
-          (e) => this.settleAsync(generation, AsyncValue.error(e)),
+          (v) => this.settle(generation, AsyncValue.data(v)),
+          (e) => this.settle(generation, AsyncValue.error(e)),
         );
         break;
       }
       case "stream": {
-        const stream = produced as Stream<unknown>;
         this.value = AsyncValue.loading();
-        let resolveFirst!: (v: unknown) => void;
-        let rejectFirst!: (e: unknown) => void;
-        let settled = false;
-        const first = new Promise<unknown>((res, rej) => {
-          resolveFirst = res;
-          rejectFirst = rej;
+        let first!: FirstValue;
+        const firstPromise = new Promise<unknown>((resolve, reject) => {
+          first = { resolve, reject };
         });
-        first.catch(() => {});
-        this.future = first;
-        const unsub = stream.subscribe({
-          next: (v) => {
-            if (generation !== this.generation) return;
-            if (!settled) {
-              settled = true;
-              resolveFirst(v);
-            } else {
-              this.future = Promise.resolve(v);
-            }
-            this.settleAsync(generation, AsyncValue.data(v));
-          },
-          error: (e) => {
-            if (generation !== this.generation) return;
-            if (!settled) {
-              settled = true;
-              rejectFirst(e);
-            } else {
-              const p = Promise.reject(e);
-              p.catch(() => {});
-              this.future = p;
-            }
-            this.settleAsync(generation, AsyncValue.error(e));
-          },
+        firstPromise.catch(() => {});
+        this.future = firstPromise;
+        this.first = first;
+        const current = () => generation === this.generation;
+        const take = (next: AsyncValue<unknown>, future: () => Promise<unknown>) => {
+          if (!current()) return;
+          const pending = this.first;
+          if (pending) {
+            this.first = undefined;
+            if (next.status === "data") pending.resolve(next.value);
+            else pending.reject((next as { error: unknown }).error);
+          } else {
+            this.future = future();
+          }
+          // An event while subscribing is the starting value; later ones are changes.
+          if (this.building) this.value = next;
+          else this.settle(generation, next);
+        };
+        const unsub = (produced as Stream<unknown>).subscribe({
+          next: (v) => take(AsyncValue.data(v), () => Promise.resolve(v)),
+          error: (e) => take(AsyncValue.error(e), () => rejected(e)),
         });
         this.disposers.push(unsub);
         break;
@@ -390,56 +471,72 @@ class Element {
     }
   }
 
-  private settleAsync(generation: number, next: AsyncValue<unknown>): void {
+  private settle(generation: number, next: AsyncValue<unknown>): void {
     if (generation !== this.generation || !this.mounted) return;
-    const previous = this.value;
-    this.value = next;
-    this.container._changed(this, previous, this.raw, ["value"]);
+    this.container._set(this, { value: next });
   }
 
   private makeRef(generation: number): Ref {
     const el = this;
+    const container = this.container;
     const alive = () => generation === el.generation;
     const ref: Ref = {
-      container: this.container,
+      container,
       watch<T>(listenable: Listenable<T>): T {
-        if (!alive()) return el.container.read(listenable);
-        const target = el.container._element(listenable.provider);
-        target.ensureMounted();
-        let parts = el.dependencies.get(target);
-        if (!parts) {
-          parts = new Set();
-          el.dependencies.set(target, parts);
+        if (!alive()) return container.read(listenable);
+        const target = container._element(listenable.provider);
+        container._ensureFresh(target);
+        let dep = el.dependencies.get(target);
+        if (!dep) {
+          dep = { parts: new Set(), seen: { value: 0, raw: 0, future: 0 } };
+          el.dependencies.set(target, dep);
         }
-        parts.add(listenable.select);
+        dep.parts.add(listenable.select);
+        dep.seen[listenable.select] = target.versions[listenable.select];
         target.dependents.add(el);
-        return target.selected(listenable.select) as T;
+        return unwrap<T>(target.selected(listenable.select));
       },
       read<T>(listenable: Listenable<T>): T {
-        return el.container.read(listenable);
+        return container.read(listenable);
       },
       listen(listenable, listener, options) {
-        const sub = el.container.listen(listenable, listener, options);
+        if (!alive()) {
+          throw new Error(`${el.name}: listen() from a build that has been disposed; nothing would close it`);
+        }
+        const sub = container._listen(listenable, listener, options, el);
         el.disposers.push(() => sub.close());
         return sub;
       },
       onDispose(callback) {
-        el.disposers.push(callback);
+        // A build that is already gone cannot be disposed later: run the callback now.
+        if (!alive()) container._guarded(callback);
+        else el.disposers.push(callback);
       },
       invalidate(provider) {
-        el.container.invalidate(provider);
+        container.invalidate(provider);
       },
       invalidateSelf() {
-        el.container.invalidate(el.provider);
+        if (!alive()) return;
+        if (el.building) {
+          throw new Error(
+            `invalidateSelf() was called while the body of ${el.name} runs; call it from a callback or after an await`,
+          );
+        }
+        container.invalidate(el.provider);
       },
     };
     return ref;
   }
 
-  /** Drops the value: runs the dispose callbacks and leaves the watched providers. */
-  teardown(): void {
+  /**
+   * Drops the value: leaves the watched providers and runs the dispose callbacks. Answers the errors
+   * the callbacks threw. `rebuilding` hands unsettled first-value promises to the next build.
+   */
+  teardown(rebuilding: boolean): unknown[] {
     this.generation++;
     this.mounted = false;
+    this.stale = false;
+    this.invalidated = false;
     const disposers = this.disposers;
     this.disposers = [];
     for (const [dep] of this.dependencies) {
@@ -447,25 +544,35 @@ class Element {
       this.container._maybeAutoDispose(dep);
     }
     this.dependencies.clear();
-    let firstError: unknown;
+    if (this.first) {
+      this.carried.push(this.first);
+      this.first = undefined;
+    }
+    if (!rebuilding) {
+      const carried = this.carried;
+      this.carried = [];
+      for (const w of carried) w.reject(new Error(`${this.name} was disposed before its first event`));
+    }
+    const errors: unknown[] = [];
     for (const d of disposers) {
       try {
         d();
       } catch (e) {
-        firstError ??= e;
+        errors.push(e);
       }
     }
     this.raw = undefined;
     this.value = undefined;
     this.future = undefined;
-    if (firstError !== undefined) throw firstError;
+    return errors;
   }
 
   scheduleAutoDispose(): void {
     if (this.disposeTimer !== undefined) return;
+    // Deferred, so that an unmount and remount in the same tick (StrictMode) keeps the value.
     this.disposeTimer = setTimeout(() => {
       this.disposeTimer = undefined;
-      if (!this.isActive && this.mounted) this.container._drop(this);
+      this.container._autoDispose(this);
     }, 0);
   }
 }
@@ -476,20 +583,139 @@ class Element {
 
 export interface ContainerOptions {
   overrides?: Override[];
+  /**
+   * Receives what listeners and dispose callbacks throw while the container propagates a change
+   * (the change itself goes on). By default the error is reported like an uncaught one.
+   */
+  onError?: (error: unknown) => void;
 }
 
+interface Notification {
+  readonly el: Element;
+  readonly entry: ListenerEntry;
+  readonly previous: unknown;
+  readonly next: unknown;
+}
+
+function reportUncaught(error: unknown): void {
+  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+  if (typeof report === "function") report(error);
+  else
+    queueMicrotask(() => {
+      throw error;
+    });
+}
+
+/**
+ * Propagation runs in one loop per outermost change: watchers are marked stale, each is rebuilt
+ * once after everything it watches is up to date, and listeners are told afterwards, one change at
+ * a time and in order, so a listener that sets a cell never hides the change it was told about.
+ */
 export class ProviderContainer {
   private readonly elements = new Map<AnyProvider, Element>();
   private readonly overrides = new Map<AnyProvider, Override["value"]>();
+  private readonly onError: (error: unknown) => void;
   private disposed = false;
+  private disposing = false;
   private mountCounter = 0;
+  private depth = 0;
+  private flushing = false;
+  private readonly staleQueue: Element[] = [];
+  private readonly notifications: Notification[] = [];
+  /** @internal The elements whose bodies are running, innermost last. */
+  readonly _building: Element[] = [];
 
   constructor(options: ContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider, o.value);
+    this.onError = options.onError ?? reportUncaught;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  read<T>(listenable: Listenable<T>): T {
+    const el = this._element(listenable.provider);
+    const v = this._batch(() => {
+      this._ensureFresh(el);
+      return el.selected(listenable.select);
+    });
+    this._maybeAutoDispose(el);
+    return unwrap<T>(v);
+  }
+
+  /** The promise of a future or stream provider's (first) value. */
+  future<T>(p: FutureProvider<T> | StreamProvider<T>): Promise<T> {
+    return this.read(p.future);
+  }
+
+  listen<T>(
+    listenable: Listenable<T>,
+    listener: (previous: T | undefined, next: T) => void,
+    options: ListenOptions = {},
+  ): Subscription<T> {
+    return this._listen(listenable, listener, options, undefined);
+  }
+
+  /**
+   * Keeps a provider's value alive until the returned release is called, without listening.
+   * The React bindings hold what a render reads until the component has subscribed.
+   */
+  retain(provider: AnyProvider): () => void {
+    const el = this._element(provider);
+    el.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      el.holds--;
+      this._maybeAutoDispose(el);
+    };
+  }
+
+  invalidate(provider: AnyProvider): void {
+    const el = this.elements.get(provider);
+    if (!el?.mounted) return;
+    if (el.building) throw new Error(`${el.name} cannot be invalidated while its body runs`);
+    this._batch(() => {
+      if (!el.isActive) {
+        this._drop(el);
+        return;
+      }
+      el.invalidated = true;
+      this._markStale(el);
+    });
+  }
+
+  /** Whether the provider currently holds a value in this container. */
+  exists(provider: AnyProvider): boolean {
+    return this.elements.get(provider)?.mounted ?? false;
+  }
+
+  /**
+   * Disposes every provider, each after everything that watches or listens to it, otherwise newest
+   * first. Override values are left alone. Raises the first error a dispose callback threw.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposing = true;
+    const errors: unknown[] = [];
+    const visited = new Set<Element>();
+    const visit = (el: Element) => {
+      if (visited.has(el)) return;
+      visited.add(el);
+      for (const d of [...el.dependents]) visit(d);
+      for (const entry of [...el.listeners]) if (entry.owner) visit(entry.owner);
+      el.listeners.clear();
+      if (el.mounted) errors.push(...el.teardown(false));
+    };
+    const all = [...this.elements.values()].sort((a, b) => b.mountSeq - a.mountSeq);
+    for (const el of all) visit(el);
+    this.elements.clear();
+    this.staleQueue.length = 0;
+    this.notifications.length = 0;
+    this.disposed = true;
+    if (errors.length > 0) throw errors[0];
   }
 
   /** @internal */
@@ -508,32 +734,27 @@ export class ProviderContainer {
     return el;
   }
 
-  read<T>(listenable: Listenable<T>): T {
-    const el = this._element(listenable.provider);
-    el.ensureMounted();
-    const v = el.selected(listenable.select) as T;
-    this._maybeAutoDispose(el);
-    return v;
-  }
-
-  /** The promise of a future or stream provider's (first) value. */
-  future<T>(p: FutureProvider<T> | StreamProvider<T>): Promise<T> {
-    return this.read(p.future);
-  }
-
-  listen<T>(
+  /** @internal */
+  _listen<T>(
     listenable: Listenable<T>,
     listener: (previous: T | undefined, next: T) => void,
     options: ListenOptions = {},
+    owner: Element | undefined,
   ): Subscription<T> {
     const el = this._element(listenable.provider);
-    el.ensureMounted();
+    this._batch(() => this._ensureFresh(el));
     const entry: ListenerEntry = {
       select: listenable.select,
       listener: listener as ListenerEntry["listener"],
+      onError: options.onError,
+      owner,
     };
     el.listeners.add(entry);
-    if (options.fireImmediately) listener(undefined, el.selected(listenable.select) as T);
+    if (options.fireImmediately) {
+      const current = el.selected(listenable.select);
+      if (current instanceof Failure) entry.onError?.(current.error);
+      else listener(undefined, current as T);
+    }
     let closed = false;
     return {
       read: () => this.read(listenable),
@@ -546,89 +767,150 @@ export class ProviderContainer {
     };
   }
 
-  invalidate(provider: AnyProvider): void {
-    const el = this.elements.get(provider);
-    if (!el?.mounted) return;
-    this._rebuild(el);
+  /** @internal Builds the element, or brings a stale one up to date. */
+  _ensureFresh(el: Element): void {
+    if (el.building) throw new Error(`Circular dependency while building ${el.name}`);
+    this._batch(() => {
+      if (el.stale) this._refresh(el);
+      if (!el.mounted) el.build();
+    });
   }
 
-  /** Whether the provider currently holds a value in this container. */
-  exists(provider: AnyProvider): boolean {
-    return this.elements.get(provider)?.mounted ?? false;
-  }
-
-  /** Disposes every provider, newest first. Override values are left alone. */
-  dispose(): void {
-    if (this.disposed) return;
-    const all = [...this.elements.values()].sort((a, b) => b.mountSeq - a.mountSeq);
-    let firstError: unknown;
-    for (const el of all) {
-      el.listeners.clear();
-      el.dependents.clear();
-      try {
-        if (el.mounted) el.teardown();
-      } catch (e) {
-        firstError ??= e;
+  /** @internal Refuses a change of a cell or holder that a running body watches. */
+  _guardChange(el: Element): void {
+    for (const b of this._building) {
+      if (b.dependencies.has(el)) {
+        throw new Error(
+          `The body of ${b.name} sets ${el.name}, which it watches; that would rebuild it in a loop. Set it from a callback or after an await`,
+        );
       }
     }
-    this.elements.clear();
-    this.disposed = true;
-    if (firstError !== undefined) throw firstError;
   }
 
-  /** @internal Rebuilds an element in place, or drops it when nothing uses it. */
-  _rebuild(el: Element): void {
-    if (el.building) {
-      el.rebuildAfterBuild = true;
-      return;
-    }
-    if (!el.isActive) {
-      this._drop(el);
-      return;
-    }
-    const prevRaw = el.raw;
-    const prevValue = el.value;
-    const prevFuture = el.future;
-    el.teardown();
-    el.ensureMounted();
-    const changed: Select[] = [];
-    if (!Object.is(prevRaw, el.raw)) changed.push("raw");
-    if (!Object.is(prevValue, el.value)) changed.push("value");
-    if (!Object.is(prevFuture, el.future)) changed.push("future");
-    this._notify(el, { value: prevValue, raw: prevRaw, future: prevFuture }, changed);
-  }
-
-  /** @internal An element's value changed without a rebuild (state, async settle). */
-  _changed(el: Element, previousValue: unknown, _raw: unknown, parts: Select[]): void {
-    this._notify(el, { value: previousValue, raw: el.raw, future: el.future }, parts);
-  }
-
-  private _notify(el: Element, previous: Record<Select, unknown>, changed: Select[]): void {
-    if (changed.length === 0) return;
-    for (const entry of [...el.listeners]) {
-      if (changed.includes(entry.select) && el.listeners.has(entry)) {
-        entry.listener(previous[entry.select], el.selected(entry.select));
-      }
-    }
-    for (const dep of [...el.dependents]) {
-      const parts = dep.dependencies.get(el);
-      if (!parts) continue;
-      if (changed.some((c) => parts.has(c))) this._rebuild(dep);
+  /** @internal Runs a callback, handing what it throws to the error handler. */
+  _guarded(callback: () => void): void {
+    try {
+      callback();
+    } catch (e) {
+      this.onError(e);
     }
   }
 
-  /** @internal */
-  _drop(el: Element): void {
-    if (!el.mounted) return;
-    const dependents = [...el.dependents];
-    el.teardown();
-    for (const d of dependents) this._rebuild(d);
-    if (el.provider.autoDispose) this.elements.delete(el.provider);
+  /** @internal A part changed without a rebuild (a cell set, a holder's new state, an async event). */
+  _set(el: Element, next: Partial<Parts>): void {
+    if (this.disposing || !el.mounted) return;
+    this._batch(() => {
+      const previous = el.parts();
+      if ("value" in next) el.value = next.value;
+      if ("raw" in next) el.raw = next.raw;
+      if ("future" in next) el.future = next.future as Promise<unknown> | undefined;
+      this._changed(el, previous);
+    });
   }
 
   /** @internal */
   _maybeAutoDispose(el: Element): void {
+    if (this.disposed || this.disposing) return;
     if (el.provider.autoDispose && !el.isActive && el.mounted) el.scheduleAutoDispose();
+  }
+
+  /** @internal The deferred check of an auto-disposed provider that lost its last user. */
+  _autoDispose(el: Element): void {
+    if (this.disposed || this.disposing || !el.mounted || el.isActive) return;
+    if (this.elements.get(el.provider) !== el) return;
+    this._batch(() => this._drop(el));
+  }
+
+  private _batch<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this._flush();
+    }
+  }
+
+  private _flush(): void {
+    if (this.flushing || this.disposing) return;
+    this.flushing = true;
+    try {
+      for (;;) {
+        const stale = this.staleQueue.shift();
+        if (stale) {
+          this._refresh(stale);
+          continue;
+        }
+        const n = this.notifications.shift();
+        if (!n) break;
+        if (!n.el.listeners.has(n.entry)) continue;
+        this._guarded(() => {
+          if (n.next instanceof Failure) n.entry.onError?.(n.next.error);
+          else n.entry.listener(n.previous instanceof Failure ? undefined : n.previous, n.next);
+        });
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /** Records what changed: bumps versions, marks the watchers stale and queues the listeners. */
+  private _changed(el: Element, previous: Parts): void {
+    if (this.disposing) return;
+    const changed = SELECTS.filter((s) => !Object.is(previous[s], el.selected(s)));
+    if (changed.length === 0) return;
+    for (const s of changed) el.versions[s]++;
+    for (const entry of el.listeners) {
+      if (changed.includes(entry.select)) {
+        this.notifications.push({
+          el,
+          entry,
+          previous: previous[entry.select],
+          next: el.selected(entry.select),
+        });
+      }
+    }
+    for (const dependent of el.dependents) {
+      const d = dependent.dependencies.get(el);
+      if (d && changed.some((c) => d.parts.has(c))) this._markStale(dependent);
+    }
+  }
+
+  private _markStale(el: Element): void {
+    if (el.stale) return;
+    el.stale = true;
+    this.staleQueue.push(el);
+    for (const d of el.dependents) this._markStale(d);
+  }
+
+  /** Brings a stale element up to date: its dependencies first, then itself only if one of them changed. */
+  private _refresh(el: Element): void {
+    if (!el.stale || el.refreshing || el.building) return;
+    el.refreshing = true;
+    try {
+      for (const dep of [...el.dependencies.keys()]) this._refresh(dep);
+    } finally {
+      el.refreshing = false;
+    }
+    el.stale = false;
+    if (!el.mounted) return;
+    if (!el.invalidated && !el.dependenciesChanged()) return;
+    el.invalidated = false;
+    if (el.isActive) this._rebuild(el);
+    else this._drop(el);
+  }
+
+  private _rebuild(el: Element): void {
+    const previous = el.parts();
+    for (const e of el.teardown(true)) this.onError(e);
+    el.build();
+    this._changed(el, previous);
+  }
+
+  private _drop(el: Element): void {
+    if (!el.mounted) return;
+    for (const e of el.teardown(false)) this.onError(e);
+    if (el.provider.autoDispose) this.elements.delete(el.provider);
   }
 }
 

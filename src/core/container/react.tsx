@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type Listenable, type Override, ProviderContainer } from "./container";
+import { type AnyProvider, type Listenable, type Override, ProviderContainer } from "./container";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -18,11 +18,23 @@ export interface ProviderScopeProps {
   children?: ReactNode;
 }
 
-/** Makes a container available to the screens below it. */
+/**
+ * Makes a container available to the screens below it. A container the scope made itself is
+ * disposed when the scope unmounts; an unmount and remount in the same tick (StrictMode) keeps it.
+ */
 export function ProviderScope({ container, overrides, children }: ProviderScopeProps) {
   const own = useRef<ProviderContainer | null>(null);
-  if (!container && !own.current) own.current = new ProviderContainer({ overrides });
-  const value = container ?? own.current!;
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  if (!container && (!own.current || own.current.isDisposed))
+    own.current = new ProviderContainer({ overrides });
+  const value = container ?? (own.current as ProviderContainer);
+  useEffect(() => {
+    if (container) return;
+    clearTimeout(pendingDispose.current);
+    return () => {
+      pendingDispose.current = setTimeout(() => own.current?.dispose(), 0);
+    };
+  }, [container]);
   return <ContainerContext.Provider value={value}>{children}</ContainerContext.Provider>;
 }
 
@@ -32,29 +44,62 @@ export function useContainer(): ProviderContainer {
   return c;
 }
 
+interface RenderHold {
+  readonly container: ProviderContainer;
+  readonly provider: AnyProvider;
+  readonly release: () => void;
+}
+
+// A render that React throws away never commits; its hold goes when its hook state is collected.
+const abandoned =
+  typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry<() => void>((release) => release())
+    : undefined;
+
+/**
+ * Holds the provider from the render that reads it until the component has subscribed in its
+ * effects, so an auto-disposed value is not dropped in between (a render and its commit can be
+ * tasks apart: transitions, a busy main thread).
+ */
+function useRenderHold(container: ProviderContainer, provider: AnyProvider): RenderHold {
+  const slot = useRef<RenderHold | null>(null);
+  const current = slot.current;
+  if (!current || current.container !== container || current.provider !== provider) {
+    const hold: RenderHold = { container, provider, release: container.retain(provider) };
+    slot.current = hold;
+    abandoned?.register(slot, hold.release, hold);
+    if (current) {
+      abandoned?.unregister(current);
+      current.release();
+    }
+  }
+  return slot.current as RenderHold;
+}
+
 /** Watches a provider: the component re-renders when its value becomes a different object. */
 export function useWatch<T>(listenable: Listenable<T>): T {
   const container = useContainer();
+  const hold = useRenderHold(container, listenable.provider);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sub = container.listen(listenable, () => onChange());
+      const sub = container.listen(listenable, () => onChange(), { onError: () => onChange() });
       return () => sub.close();
     },
     [container, listenable],
   );
   const snapshot = useCallback(() => container.read(listenable), [container, listenable]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const value = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEffect(() => {
+    // Subscribed now (effects run in order): the render's hold is no longer needed.
+    abandoned?.unregister(hold);
+    hold.release();
+  }, [hold]);
+  return value;
 }
 
 /** The notifier (or controller) of a state holder or cell, kept alive while the component is shown. */
 export function useNotifier<N>(provider: Listenable<unknown> & { notifier: Listenable<N> }): N {
-  const container = useContainer();
-  useWatch(provider.notifier);
-  useEffect(() => {
-    const sub = container.listen(provider, () => {});
-    return () => sub.close();
-  }, [container, provider]);
-  return container.read(provider.notifier);
+  return useWatch(provider.notifier);
 }
 
 /** Calls `listener(previous, next)` on every change while the component is shown. */
