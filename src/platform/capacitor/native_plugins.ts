@@ -45,6 +45,17 @@ export const NATIVE_PLUGIN_NAMES = {
   backgroundSync: "ZelkorBackgroundSync",
 } as const;
 
+/** Every method each Java plugin must carry as a @PluginMethod. */
+export const NATIVE_PLUGIN_METHODS = {
+  ZelkorMonotonicClock: ["getElapsedRealtime", "getAndroidId", "getBootCount"],
+  ZelkorInstaller: ["canRequestPackageInstalls", "requestPackageInstalls", "writePackageChunk", "openPackage"],
+  ZelkorBackgroundSync: ["registerPeriodicTask", "cancelByUniqueName"],
+} as const satisfies {
+  ZelkorMonotonicClock: readonly (keyof MonotonicClockPlugin)[];
+  ZelkorInstaller: readonly (keyof InstallerPlugin)[];
+  ZelkorBackgroundSync: readonly (keyof BackgroundSyncPlugin)[];
+};
+
 /** A rejection from a Capacitor plugin: CapacitorException carries the native side's code. */
 export function pluginErrorCode(error: unknown): string | null {
   if (typeof error === "object" && error !== null && "code" in error) {
