@@ -48,7 +48,12 @@ export const NATIVE_PLUGIN_NAMES = {
 /** Every method each Java plugin must carry as a @PluginMethod. */
 export const NATIVE_PLUGIN_METHODS = {
   ZelkorMonotonicClock: ["getElapsedRealtime", "getAndroidId", "getBootCount"],
-  ZelkorInstaller: ["canRequestPackageInstalls", "requestPackageInstalls", "writePackageChunk", "openPackage"],
+  ZelkorInstaller: [
+    "canRequestPackageInstalls",
+    "requestPackageInstalls",
+    "writePackageChunk",
+    "openPackage",
+  ],
   ZelkorBackgroundSync: ["registerPeriodicTask", "cancelByUniqueName"],
 } as const satisfies {
   ZelkorMonotonicClock: readonly (keyof MonotonicClockPlugin)[];
