@@ -21,7 +21,6 @@ const config = {
   android: {
     allowMixedContent: false,
     captureInput: false,
-    webContentsDebuggingEnabled: false,
   },
   plugins: {
     // Our HTTP transport times its phases on XMLHttpRequest's own events; the native patch would hide them.
