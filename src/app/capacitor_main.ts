@@ -30,8 +30,10 @@ export interface CapacitorStartup {
  */
 export async function prepareCapacitorStartup(
   plugins: CapacitorPlugins = capacitorPlugins(),
+  /** For tests: facilities to use instead of the WebView's. */
+  overrides: Partial<Platform> = {},
 ): Promise<CapacitorStartup> {
-  const platform = createCapacitorPlatform(plugins);
+  const platform = createCapacitorPlatform(plugins, overrides);
   const storage = await LocalStorage.init(platform);
   const database = new AppDatabase(_openConnection(platform));
   await initializeBackgroundSync(platform.scheduler);
