@@ -20,7 +20,6 @@ const config = {
   },
   android: {
     allowMixedContent: false,
-    captureInput: false,
   },
   plugins: {
     // Our HTTP transport times its phases on XMLHttpRequest's own events; the native patch would hide them.
