@@ -86,7 +86,7 @@ public class ZelkorSyncWorker extends Worker {
         finish(false);
     }
 
-    private void finish(boolean ok) {
+    private synchronized void finish(boolean ok) {
         if (finished.getCount() > 0) {
             success.set(ok);
             finished.countDown();
