@@ -1,0 +1,50 @@
+// Start-up of the Android shell: the Capacitor platform, the settings store, the database, the
+// periodic sync, and the container overrides that the app's root screen is started under.
+import { Capacitor } from "@capacitor/core";
+import type { Override } from "../core/container/container";
+import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
+import { initializeBackgroundSync } from "../core/network/background_sync";
+import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
+import { createCapacitorPlatform } from "../platform/capacitor/platform";
+import { type CapacitorPlugins, capacitorPlugins } from "../platform/capacitor/plugins";
+import { type Platform, platformProvider } from "../platform/ports/platform";
+
+/** Whether this page runs inside the Android app rather than a browser. */
+export function isCapacitorShell(): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.getPlatform() === "android";
+}
+
+export interface CapacitorStartup {
+  platform: Platform;
+  storage: LocalStorage;
+  database: AppDatabase;
+  /** The platform, then the settings store and the database, as the web shell overrides them. */
+  overrides: Override[];
+}
+
+/**
+ * The start-up steps before the UI, in order: the settings store, the database object (opened by
+ * its first statement), the scheduler with the background entry point, the periodic task. A
+ * failing step stops start-up with its error. The web composition root (`main`) creates the
+ * container with `overrides` and renders the root screen under it when `isCapacitorShell()`.
+ */
+export async function prepareCapacitorStartup(
+  plugins: CapacitorPlugins = capacitorPlugins(),
+  /** For tests: facilities to use instead of the WebView's. */
+  overrides: Partial<Platform> = {},
+): Promise<CapacitorStartup> {
+  const platform = createCapacitorPlatform(plugins, overrides);
+  const storage = await LocalStorage.init(platform);
+  const database = new AppDatabase(_openConnection(platform));
+  await initializeBackgroundSync(platform.scheduler);
+  return {
+    platform,
+    storage,
+    database,
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      localStorageProvider.overrideWithValue(storage),
+      databaseProvider.overrideWithValue(database),
+    ],
+  };
+}
