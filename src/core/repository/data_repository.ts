@@ -244,21 +244,21 @@ export class DataRepository {
   async refreshLatestReading(subscriberId: number): Promise<JsonMap> {
     try {
       const latest = await this._api.getLatestReading(subscriberId);
-      await this._subscriberDao.updateLatestReading(
-        {
-          previousValue: value(_asDouble(latest.previous_value) ?? 0),
-          previousDate: value(_asStr(latest.previous_date)),
-          readToday: value(_asBool(latest.is_read_today)),
-          todayValue: value(_asDouble(latest.today_value)),
-          todayDate: value(_asStr(latest.today_date)),
-          todayObstacle: value(_asStr(latest.today_obstacle)),
-          todayNotes: value(_asStr(latest.today_notes)),
-          todayImage: value(_asStr(latest.today_image)),
-          todayIsReset: value(_asBool(latest.today_is_reset)),
-          todayResetDate: value(_asStr(latest.today_reset_date)),
-        },
-        subscriberId,
-      );
+      const previous: SubscriberTableCompanion = {
+        previousValue: value(_asDouble(latest.previous_value) ?? 0),
+        previousDate: value(_asStr(latest.previous_date)),
+      };
+      const today: SubscriberTableCompanion = {
+        readToday: value(_asBool(latest.is_read_today)),
+        todayValue: value(_asDouble(latest.today_value)),
+        todayDate: value(_asStr(latest.today_date)),
+        todayObstacle: value(_asStr(latest.today_obstacle)),
+        todayNotes: value(_asStr(latest.today_notes)),
+        todayImage: value(_asStr(latest.today_image)),
+        todayIsReset: value(_asBool(latest.today_is_reset)),
+        todayResetDate: value(_asStr(latest.today_reset_date)),
+      };
+      await this._subscriberDao.updateLatestReading({ ...previous, ...today }, subscriberId);
       return latest;
     } catch (e) {
       if (isTransportError(e) || e instanceof SocketError || e instanceof ApiException) {
