@@ -427,6 +427,38 @@ describe("refreshLatestReading", () => {
       },
     );
 
+    it.each([SyncStatus.pending, SyncStatus.failedPermanent])(
+      'a subscriber with a queued reading ("%s") stays read today with its today marks',
+      async (status) => {
+        await rig.db.pendingReadingDao.insertPendingReading(
+          queued(30, ACCOUNT, { syncStatus: value(status) }),
+        );
+        // A reading queued by another account on this device does not protect the marks.
+        await rig.db.subscriberDao.upsertSubscriberCompanions([
+          storedSubscriber(32, { readToday: value(true), todayValue: value(77) }),
+        ]);
+        await rig.db.pendingReadingDao.insertPendingReading(queued(32, "reader:102"));
+        const notRead = {
+          is_read_today: false,
+          previous_value: 1450,
+          previous_date: "1403/04/30",
+          today_value: null,
+          today_date: null,
+          today_notes: null,
+          today_is_reset: false,
+        };
+        server.controls.setLatestReading(30, notRead);
+        server.controls.setLatestReading(32, notRead);
+        const before = await row(30);
+
+        expect(await repo.refreshLatestReading(30)).toEqual(notRead);
+        expect(await repo.refreshLatestReading(32)).toEqual(notRead);
+
+        expect(await row(30)).toEqual({ ...before, previousValue: 1450, previousDate: "1403/04/30" });
+        expect(await row(32)).toMatchObject({ readToday: false, todayValue: null, previousValue: 1450 });
+      },
+    );
+
     it("falls back when the subscriber is not assigned (HTTP 403)", async () => {
       await rig.db.subscriberDao.upsertSubscriberCompanions([storedSubscriber(33)]);
       const answer = await repo.refreshLatestReading(33);

@@ -258,7 +258,13 @@ export class DataRepository {
         todayIsReset: value(_asBool(latest.today_is_reset)),
         todayResetDate: value(_asStr(latest.today_reset_date)),
       };
-      await this._subscriberDao.updateLatestReading({ ...previous, ...today }, subscriberId);
+      // The server has not seen a reading that is still queued here: its "not read today" would
+      // offer the subscriber for a second capture. Its today marks stay as they are, read today.
+      const queued = (await this._queuedSubscriberIds()).has(subscriberId);
+      await this._subscriberDao.updateLatestReading(
+        queued ? { ...previous, readToday: value(true) } : { ...previous, ...today },
+        subscriberId,
+      );
       return latest;
     } catch (e) {
       if (isTransportError(e) || e instanceof SocketError || e instanceof ApiException) {
