@@ -32,7 +32,7 @@ export const MAX_CONSECUTIVE_NETWORK_FAILURES = 3;
 const MAX_RETRY_COUNT_TO_SEND = 2;
 
 /** Server messages saying that the reading is already recorded. */
-const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
+export const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
 
 export interface SyncServiceDeps {
   api: ApiService;
