@@ -258,6 +258,8 @@ describe("stored in the queue", () => {
     ["status 500", { kind: "status", status: 500 }],
     ["status 503", { kind: "status", status: 503 }],
     ["a dropped connection", { kind: "drop" }],
+    ["a Wi-Fi sign-in page", { kind: "html", status: 200 }],
+    ["a 200 [1]", { kind: "non-object", value: [1] }],
   ])("%s queues the reading, with the photo file kept", async (_n, fault) => {
     const phone = await open();
     const { subscriber, photo } = await readyForm(phone);
