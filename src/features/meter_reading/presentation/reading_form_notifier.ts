@@ -8,6 +8,7 @@ import {
   ApiException,
   type ApiService,
   apiServiceProvider,
+  isJsonObject,
   type JsonMap,
   jsonText,
 } from "../../../core/network/api_service";
@@ -121,7 +122,12 @@ function classifySendFailure(e: unknown): SendFailure {
     if (response === null) return { kind: "queue" };
     const status = response.statusCode;
     if (status >= 500) return { kind: "queue" };
-    if (status === 409) return { kind: "refused", message: ReadingFormMessages.duplicateDay };
+    // A 409 that is not the server's envelope (a proxy's page) is no answer about the reading.
+    if (status === 409) {
+      return isJsonObject(response.data)
+        ? { kind: "refused", message: ReadingFormMessages.duplicateDay }
+        : { kind: "queue" };
+    }
     return { kind: "refused", message: `${ReadingFormMessages.serverErrorPrefix}${status ?? 0}` };
   }
   if (e instanceof SocketError) return { kind: "queue" };

@@ -260,6 +260,10 @@ describe("stored in the queue", () => {
     ["a dropped connection", { kind: "drop" }],
     ["a Wi-Fi sign-in page", { kind: "html", status: 200 }],
     ["a 200 [1]", { kind: "non-object", value: [1] }],
+    [
+      "a 409 page that is not the server's",
+      { kind: "raw", body: "Conflict", status: 409, contentType: "text/plain" },
+    ],
   ])("%s queues the reading, with the photo file kept", async (_n, fault) => {
     const phone = await open();
     const { subscriber, photo } = await readyForm(phone);
