@@ -106,13 +106,23 @@ export const MAX_ANSWER_DEPTH = 64;
 /** Whether a decoded JSON value nests objects and arrays deeper than `limit` levels (no recursion). */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   if (value === null || typeof value !== "object") return false;
-  const stack: Array<[object, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
+  // Two plain stacks: a hydration walks thousands of records, so no pair is allocated per node.
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  const visit = (child: unknown, depth: number) => {
+    if (child !== null && typeof child === "object") {
+      nodes.push(child);
+      depths.push(depth);
+    }
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
     if (depth > limit) return true;
-    const children = Array.isArray(node) ? node : Object.values(node);
-    for (const child of children) {
-      if (child !== null && typeof child === "object") stack.push([child, depth + 1]);
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) visit(node[i], depth + 1);
+    } else {
+      for (const key in node) visit((node as JsonMap)[key], depth + 1);
     }
   }
   return false;
