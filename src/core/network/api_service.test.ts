@@ -9,7 +9,15 @@ import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import { ManualClock } from "../../platform/node/clock";
 import { ErrorMessages, getReadableErrorMessage } from "../utils/error_messages";
 import { timeServiceProvider } from "../utils/time_service";
-import { ApiException, ApiMessages, ApiService, decimalText, type SubmitReadingRequest } from "./api_service";
+import {
+  ApiException,
+  ApiMessages,
+  ApiService,
+  decimalText,
+  MAX_ANSWER_DEPTH,
+  nestsDeeperThan,
+  type SubmitReadingRequest,
+} from "./api_service";
 import { type ClientRig, clientRig, closedPort, DEMO_READER, startTestServer } from "./net_test_harness";
 import { MalformedAnswerError, TransportError } from "./transport_error";
 
@@ -430,6 +438,20 @@ describe("latest reading, update check and offline logins", () => {
     await expect(api.logOfflineLogins([], "2026-01-02 09:00:00")).resolves.toBeUndefined();
     server.controls.inject("log-login", { kind: "status", status: 500 });
     await expect(api.logOfflineLogins([], "2026-01-02 09:00:00")).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe("nestsDeeperThan", () => {
+  const nested = (levels: number) => JSON.parse(`${"[".repeat(levels)}${"]".repeat(levels)}`);
+  it.each([
+    ["a scalar", 5, false],
+    ["an envelope", { status: "success", data: [{ id: 1, x: { y: [1] } }] }, false],
+    ["lists as deep as allowed", nested(MAX_ANSWER_DEPTH), false],
+    ["one level deeper", nested(MAX_ANSWER_DEPTH + 1), true],
+    ["a deep member beside flat ones", { a: 1, b: [2], c: { d: nested(MAX_ANSWER_DEPTH) } }, true],
+    ["200,000 levels, without running out of stack", nested(200_000), true],
+  ])("%s", (_label, value, deeper) => {
+    expect(nestsDeeperThan(value, MAX_ANSWER_DEPTH)).toBe(deeper);
   });
 });
 
