@@ -1,7 +1,7 @@
 import https from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevResponse, devRequest } from "./client";
-import type { Fault } from "./faults";
+import { type Fault, validateFault } from "./faults";
 import { DEMO_JPEG, DEMO_SIGN_INS } from "./fixtures";
 import { jalaliTextOf } from "./jalali";
 import { type DevServer, startDevServer } from "./server";
@@ -123,6 +123,30 @@ describe("faults that replace the answer", () => {
         expect(res.text).toBe("pong");
         expect(res.headers["content-type"]).toBe("text/plain");
       },
+    ],
+    [
+      "a raw body with extra headers",
+      { kind: "raw", body: "{}", headers: { "x-portal": "hotel-wifi" } },
+      (res) => expect(res.headers["x-portal"]).toBe("hotel-wifi"),
+    ],
+    [
+      "a deeply nested body",
+      { kind: "deep", depth: 3, member: "data" },
+      (res) => expect(res.text).toBe('{"data":[[[]]]}'),
+    ],
+    [
+      "members of the envelope overwritten and removed",
+      { kind: "members", set: { status: ["success"] }, remove: ["message"] },
+      (res) => {
+        expect(res.json.status).toEqual(["success"]);
+        expect(res.json).not.toHaveProperty("message");
+        expect(res.json).toHaveProperty("server_timestamp");
+      },
+    ],
+    [
+      "members of a data member that is no object: left as it is",
+      { kind: "members", target: "data", set: { x: 1 } },
+      (res) => expect(res.json.data).toBeNull(),
     ],
     [
       "a truncated body",
@@ -369,6 +393,23 @@ describe("faults in time", () => {
     expect(server.controls.lastRequest("submit")).toMatchObject({ outcome: "stalled", status: 200 });
   });
 
+  it("a cut answer sends the headers and the first bytes, then drops the connection", async () => {
+    server.controls.inject("subscribers", { kind: "cut", afterBytes: 20 });
+    const error = await devRequest(server, { path: "/reader/api/subscribers", token }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(server.controls.lastRequest("subscribers")).toMatchObject({ outcome: "dropped", status: 200 });
+  });
+
+  it("members of every record of a list are overwritten", async () => {
+    server.controls.inject("subscribers", { kind: "members", target: "records", set: { id: "x" } });
+    const res = await devRequest(server, { path: "/reader/api/subscribers", token });
+    expect(res.json.data.length).toBeGreaterThan(0);
+    expect(res.json.data.every((r: { id: unknown }) => r.id === "x")).toBe(true);
+  });
+
   it("a dropped connection is recorded as such", async () => {
     server.controls.inject("ping", { kind: "drop" });
     expect(await outcome(ping())).toHaveProperty("error");
@@ -404,6 +445,10 @@ describe("fault bookkeeping", () => {
   it("refuses a bad fault request", () => {
     expect(() => server.controls.inject("nope" as "ping", { kind: "drop" })).toThrow();
     expect(() => server.controls.inject("ping", { kind: "drop" }, { times: 0 })).toThrow();
+    expect(() => validateFault({ kind: "raw", body: "", headers: { "bad name": "x" } })).toThrow();
+    expect(() => validateFault({ kind: "deep", depth: 0 })).toThrow();
+    expect(() => validateFault({ kind: "members", target: "nowhere" })).toThrow();
+    expect(() => validateFault({ kind: "cut" })).toThrow();
   });
 
   it("moves the server clock by the offset", async () => {

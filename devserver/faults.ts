@@ -31,8 +31,29 @@ export type Fault =
   | { kind: "truncated"; status?: number }
   /** Answers a JSON value that is not an object (default: the text "ok"). */
   | { kind: "non-object"; value?: unknown; status?: number; phase?: FaultPhase }
-  /** Answers this exact body. */
-  | { kind: "raw"; body: string; status?: number; contentType?: string; phase?: FaultPhase }
+  /** Answers this exact body (with these extra headers). */
+  | {
+      kind: "raw";
+      body: string;
+      status?: number;
+      contentType?: string;
+      headers?: Record<string, string>;
+      phase?: FaultPhase;
+    }
+  /** Answers a JSON body of about `depth` nested arrays under `member` (default "status", depth 5000). */
+  | { kind: "deep"; depth?: number; member?: string; status?: number; phase?: FaultPhase }
+  /**
+   * Overwrites members of the real answer: of the envelope, of its "data" object, or of every
+   * record of its "data" list. `remove` deletes members instead.
+   */
+  | {
+      kind: "members";
+      set?: Record<string, unknown>;
+      remove?: string[];
+      target?: "envelope" | "data" | "records";
+    }
+  /** Sends the real answer's headers and its first `afterBytes` body bytes, then destroys the connection. */
+  | { kind: "cut"; afterBytes: number }
   /** Reshapes the real success envelope. */
   | {
       kind: "envelope";
@@ -91,6 +112,9 @@ const DEFAULT_PHASE: Record<FaultKind, FaultPhase> = {
   truncated: "after",
   "non-object": "before",
   raw: "before",
+  deep: "before",
+  members: "after",
+  cut: "after",
   envelope: "after",
   timestamp: "after",
   duplicate: "after",
@@ -102,7 +126,9 @@ export function faultPhase(fault: Fault): FaultPhase {
     fault.kind === "stall" ||
     fault.kind === "truncated" ||
     fault.kind === "envelope" ||
-    fault.kind === "timestamp"
+    fault.kind === "timestamp" ||
+    fault.kind === "members" ||
+    fault.kind === "cut"
   ) {
     return "after";
   }
@@ -142,6 +168,39 @@ export function validateFault(value: unknown): Fault {
     case "raw":
       if (typeof f.body !== "string") throw new Error("fault.body must be a text");
       num("status", false, 100, 599);
+      if (f.headers !== undefined) {
+        const h = f.headers;
+        if (!h || typeof h !== "object" || Array.isArray(h))
+          throw new Error("fault.headers must be an object");
+        for (const [name, v] of Object.entries(h)) {
+          if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || typeof v !== "string" || /[\r\n\0]/.test(v)) {
+            throw new Error("fault.headers must map header names to texts");
+          }
+        }
+      }
+      break;
+    case "deep":
+      num("depth", false, 1, 1_000_000);
+      num("status", false, 100, 599);
+      if (f.member !== undefined && typeof f.member !== "string")
+        throw new Error("fault.member must be a text");
+      break;
+    case "members":
+      if (f.set !== undefined && (!f.set || typeof f.set !== "object" || Array.isArray(f.set))) {
+        throw new Error("fault.set must be an object");
+      }
+      if (
+        f.remove !== undefined &&
+        !(Array.isArray(f.remove) && f.remove.every((m) => typeof m === "string"))
+      ) {
+        throw new Error("fault.remove must be a list of member names");
+      }
+      if (f.target !== undefined && !["envelope", "data", "records"].includes(f.target as string)) {
+        throw new Error('fault.target must be "envelope", "data" or "records"');
+      }
+      break;
+    case "cut":
+      num("afterBytes", true, 0);
       break;
     case "envelope":
       if (

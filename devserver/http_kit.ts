@@ -243,6 +243,29 @@ function reshape(answer: Answer, fault: Extract<Fault, { kind: "envelope" }>, no
   return { ...answer, json: b };
 }
 
+function remember(answer: Answer, fault: Extract<Fault, { kind: "members" }>): Answer {
+  const body = answer.json;
+  if (!body || typeof body !== "object" || Array.isArray(body)) return answer;
+  const edit = (o: unknown): unknown => {
+    if (!o || typeof o !== "object" || Array.isArray(o)) return o;
+    const copy: JsonRecord = { ...(o as JsonRecord), ...structuredClone(fault.set ?? {}) };
+    for (const m of fault.remove ?? []) delete copy[m];
+    return copy;
+  };
+  const b = { ...(body as JsonRecord) };
+  switch (fault.target ?? "envelope") {
+    case "envelope":
+      return { ...answer, json: edit(b) };
+    case "data":
+      b.data = edit(b.data);
+      break;
+    case "records":
+      if (Array.isArray(b.data)) b.data = b.data.map(edit);
+      break;
+  }
+  return { ...answer, json: b };
+}
+
 function restamp(answer: Answer, as: Extract<Fault, { kind: "timestamp" }>["as"], now: number): Answer {
   const body = answer.json;
   if (!body || typeof body !== "object" || Array.isArray(body)) return answer;
@@ -291,7 +314,19 @@ function replacement(fault: Fault, real: Answer | null, ctx: SendContext): Answe
         status: fault.status ?? 200,
         bytes: Buffer.from(fault.body, "utf8"),
         contentType: fault.contentType ?? "application/json; charset=utf-8",
+        headers: fault.headers,
       };
+    case "deep": {
+      const depth = fault.depth ?? 5000;
+      const body = `{${JSON.stringify(fault.member ?? "status")}:${"[".repeat(depth)}${"]".repeat(depth)}}`;
+      return {
+        status: fault.status ?? 200,
+        bytes: Buffer.from(body, "utf8"),
+        contentType: "application/json; charset=utf-8",
+      };
+    }
+    case "members":
+      return real ? remember(real, fault) : null;
     case "envelope":
       return real ? reshape(real, fault, now) : null;
     case "timestamp":
@@ -311,6 +346,25 @@ function drop(req: FastifyRequest, reply: FastifyReply, record: RequestRecord) {
   record.status = null;
   reply.hijack();
   req.raw.socket.destroy();
+}
+
+function cut(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  answer: Answer,
+  afterBytes: number,
+  ctx: SendContext,
+  record: RequestRecord,
+) {
+  const wire = toWire(req, { ...answer, chunked: false }, ctx);
+  record.outcome = "dropped";
+  record.status = wire.status;
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(wire.status, { ...wire.headers, "content-length": wire.payload.length });
+  res.write(wire.payload.subarray(0, Math.min(afterBytes, wire.payload.length)), () => {
+    req.raw.socket.destroy();
+  });
 }
 
 async function stall(
@@ -395,6 +449,9 @@ export async function runWithFault(
         return;
       case "stall":
         await stall(req, reply, answer, fault, ctx, record);
+        return;
+      case "cut":
+        cut(req, reply, answer, fault.afterBytes, ctx, record);
         return;
       case "truncated": {
         const wire = toWire(req, { ...answer, chunked: false }, { ...ctx, gzipResponses: () => false });

@@ -103,7 +103,15 @@ test.describe("web HTTP transport", () => {
 
   const failing = async (
     harness: import("@playwright/test").Page,
-    request: { url: string; connectTimeoutMs?: number; receiveTimeoutMs?: number; abortAfterMs?: number },
+    request: {
+      url: string;
+      connectTimeoutMs?: number;
+      receiveTimeoutMs?: number;
+      abortAfterMs?: number;
+      /** A POST with a JSON body of about this many bytes instead of a GET. */
+      bodyBytes?: number;
+      token?: string;
+    },
   ): Promise<Outcome> =>
     harness.evaluate(
       async ({ src, request }) => {
@@ -111,12 +119,21 @@ test.describe("web HTTP transport", () => {
         const controller = new AbortController();
         if (request.abortAfterMs !== undefined)
           setTimeout(() => controller.abort("left"), request.abortAfterMs);
+        const post = request.bodyBytes !== undefined;
         try {
           const r = await createWebHttpTransport().send({
-            method: "GET",
+            method: post ? "POST" : "GET",
             url: request.url,
-            headers: {},
-            body: null,
+            headers: post
+              ? { "content-type": "application/json", authorization: `Bearer ${request.token ?? ""}` }
+              : {},
+            body: post
+              ? JSON.stringify({
+                  timestamps: ["2026-03-01 08:00:00"],
+                  login_time: "2026-03-01 09:00:00",
+                  pad: "x".repeat(request.bodyBytes ?? 0),
+                })
+              : null,
             connectTimeoutMs: request.connectTimeoutMs ?? 20_000,
             sendTimeoutMs: 120_000,
             receiveTimeoutMs: request.receiveTimeoutMs ?? 120_000,
@@ -131,12 +148,42 @@ test.describe("web HTTP transport", () => {
       { src, request },
     );
 
-  test("a refused connection is a connection error", async ({ harness }) => {
-    const outcome = await failing(harness, {
-      url: `https://127.0.0.1:${await closedPort()}/reader/api/ping`,
+  test("a refused connection is a connection error when the request shows it never went out", async ({
+    harness,
+  }) => {
+    const url = `https://127.0.0.1:${await closedPort()}/reader/api/log-login`;
+    expect(await failing(harness, { url, bodyBytes: 10 })).toEqual({
+      ok: false,
+      kind: "connectionError",
+      name: "HttpTransportFailure",
     });
-    expect(outcome).toEqual({ ok: false, kind: "connectionError", name: "HttpTransportFailure" });
+    // Without a body the browser shows nothing about whether the request went out.
+    expect(await failing(harness, { url })).toEqual({
+      ok: false,
+      kind: "unknown",
+      name: "HttpTransportFailure",
+    });
   });
+
+  for (const [label, bodyBytes] of [
+    ["a small body", 10],
+    ["a photo-sized body", 400_000],
+  ] as const) {
+    for (const warm of [false, true]) {
+      test(`a connection lost after the server got the request: unknown, with ${label}${warm ? " on a kept-alive connection" : ""}`, async ({
+        harness,
+      }) => {
+        const token = await server.controls.issueToken(101);
+        const url = `${server.url}reader/api/log-login`;
+        if (warm) await failing(harness, { url: `${server.url}reader/api/ping` });
+        server.controls.inject("log-login", { kind: "drop", phase: "after" }, { times: "always" });
+        server.controls.clearRequests();
+        const outcome = await failing(harness, { url, bodyBytes, token });
+        expect(outcome).toEqual({ ok: false, kind: "unknown", name: "HttpTransportFailure" });
+        expect(server.controls.requests({ endpoint: "log-login" }).length).toBeGreaterThan(0);
+      });
+    }
+  }
 
   test("a request without a body that gets no answer in time is a receive time-out", async ({ harness }) => {
     server.controls.inject("ping", { kind: "delay", ms: 10_000 });

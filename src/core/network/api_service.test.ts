@@ -5,11 +5,21 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JPEG } from "../../../devserver/fixtures";
 import type { DevServer, Fault } from "../../../devserver/server";
+import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import { ManualClock } from "../../platform/node/clock";
+import { ErrorMessages, getReadableErrorMessage } from "../utils/error_messages";
 import { timeServiceProvider } from "../utils/time_service";
-import { ApiException, ApiMessages, ApiService, decimalText, type SubmitReadingRequest } from "./api_service";
+import {
+  ApiException,
+  ApiMessages,
+  ApiService,
+  decimalText,
+  MAX_ANSWER_DEPTH,
+  nestsDeeperThan,
+  type SubmitReadingRequest,
+} from "./api_service";
 import { type ClientRig, clientRig, closedPort, DEMO_READER, startTestServer } from "./net_test_harness";
-import { TransportError } from "./transport_error";
+import { MalformedAnswerError, TransportError } from "./transport_error";
 
 let server: DevServer;
 let photoDir: string;
@@ -147,18 +157,20 @@ describe("login", () => {
     expect(error.statusCode).toBeNull();
   });
 
-  it("reads reader and update offer only when they are objects", async () => {
+  it("reads the update offer only when it is an object; no reader record gives an empty one", async () => {
+    server.controls.inject("login", raw({ status: "SUCCESS", token: 42, reader: null, update_info: "x" }));
+    expect(await api.login(DEMO_READER.nationalCode, DEMO_READER.password)).toEqual({
+      token: "42",
+      reader: {},
+      updateInfo: null,
+    });
     server.controls.inject(
       "login",
-      raw({ status: "SUCCESS", token: 42, reader: "x", update_info: { latest_version_code: 9 } }),
+      raw({ status: "success", token: "t", update_info: { latest_version_code: 9 } }),
     );
-    const result = await api.login(DEMO_READER.nationalCode, DEMO_READER.password);
-    expect(result).toEqual({ token: "42", reader: {}, updateInfo: { latest_version_code: 9 } });
-  });
-
-  it("an answer that is not a JSON object is a type error", async () => {
-    server.controls.inject("login", { kind: "non-object", value: ["ok"] });
-    await expect(api.login(DEMO_READER.nationalCode, DEMO_READER.password)).rejects.toThrow(TypeError);
+    expect((await api.login(DEMO_READER.nationalCode, DEMO_READER.password)).updateInfo).toEqual({
+      latest_version_code: 9,
+    });
   });
 });
 
@@ -174,17 +186,16 @@ describe("subscribers and obstacle codes", () => {
   });
 
   it.each([
-    ["no data member: the whole envelope, which is no list", { kind: "envelope", shape: "no-data" } as Fault],
-    ["a payload that is no list", raw({ status: "success", data: { a: 1 } })],
-    ["a body that is no object", { kind: "non-object", value: "ok" } as Fault],
+    ["no data member", { kind: "envelope", shape: "no-data" } as Fault],
+    ["a null data member", raw({ status: "success", data: null })],
   ])("%s gives an empty list", async (_label, fault) => {
     server.controls.inject("subscribers", fault);
     expect(await api.getAssignedSubscribers()).toEqual([]);
   });
 
-  it("a record that is not an object fails the whole list", async () => {
+  it("a record that is not an object fails the whole list as a malformed answer", async () => {
     server.controls.inject("obstacle-codes", raw({ status: "success", data: [{ id: 1 }, "x"] }));
-    await expect(api.getObstacleCodes()).rejects.toThrow(TypeError);
+    await expect(api.getObstacleCodes()).rejects.toBeInstanceOf(MalformedAnswerError);
   });
 
   it("a failure envelope with HTTP 200 and no message is an ApiException with the unknown-error text", async () => {
@@ -319,8 +330,8 @@ describe("submitReading", () => {
     expect(answer.inserted_id).toBeTruthy();
   });
 
-  it("a payload that is no object gives an empty map", async () => {
-    server.controls.inject("submit", raw({ status: "success", data: "ok" }));
+  it("an empty list as payload gives an empty map", async () => {
+    server.controls.inject("submit", raw({ status: "success", data: [] }));
     expect(await api.submitReading(reading())).toEqual({});
   });
 });
@@ -427,5 +438,55 @@ describe("latest reading, update check and offline logins", () => {
     await expect(api.logOfflineLogins([], "2026-01-02 09:00:00")).resolves.toBeUndefined();
     server.controls.inject("log-login", { kind: "status", status: 500 });
     await expect(api.logOfflineLogins([], "2026-01-02 09:00:00")).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe("nestsDeeperThan", () => {
+  const nested = (levels: number) => JSON.parse(`${"[".repeat(levels)}${"]".repeat(levels)}`);
+  it.each([
+    ["a scalar", 5, false],
+    ["an envelope", { status: "success", data: [{ id: 1, x: { y: [1] } }] }, false],
+    ["lists as deep as allowed", nested(MAX_ANSWER_DEPTH), false],
+    ["one level deeper", nested(MAX_ANSWER_DEPTH + 1), true],
+    ["a deep member beside flat ones", { a: 1, b: [2], c: { d: nested(MAX_ANSWER_DEPTH) } }, true],
+    ["200,000 levels, without running out of stack", nested(200_000), true],
+  ])("%s", (_label, value, deeper) => {
+    expect(nestsDeeperThan(value, MAX_ANSWER_DEPTH)).toBe(deeper);
+  });
+});
+
+describe("answers that are not the server's", () => {
+  const calls = {
+    login: () => api.login(DEMO_READER.nationalCode, DEMO_READER.password),
+    subscribers: () => api.getAssignedSubscribers(),
+    "obstacle-codes": () => api.getObstacleCodes(),
+    submit: () => api.submitReading(reading({ photoBase64: DEMO_JPEG.toString("base64") })),
+    "get-latest-reading": () => api.getLatestReading(firstSubscriberId()),
+  } as const;
+  const cases = (Object.keys(calls) as (keyof typeof calls)[]).flatMap((endpoint) =>
+    hostileAnswers(endpoint).map(([label, fault]) => [endpoint, label, fault] as const),
+  );
+
+  it.each(cases)(
+    "%s, %s: one malformed-answer failure with the Persian sentence",
+    async (endpoint, _l, fault) => {
+      server.controls.inject(endpoint, fault);
+      const error = await calls[endpoint]().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(MalformedAnswerError);
+      // It carries no answer, so no caller takes the page for the server's refusal.
+      expect((error as MalformedAnswerError).response).toBeNull();
+      expect(getReadableErrorMessage(error)).toBe(ErrorMessages.malformedAnswer);
+      expect(server.controls.lastRequest(endpoint)?.fault).not.toBeNull();
+    },
+  );
+
+  it("the update check answers an empty map for a deep body; ping never fails on one", async () => {
+    server.controls.inject("check-update", { kind: "deep", depth: 5000, member: "has_update" });
+    expect(await api.checkUpdate("1.0.0", 1)).toEqual({});
+    server.controls.inject("ping", { kind: "deep", depth: 5000 });
+    expect(typeof (await api.ping())).toBe("boolean");
   });
 });

@@ -15,6 +15,7 @@ import {
   ClientInstanceInterceptor,
 } from "./interceptors";
 import { MultipartFile, MultipartForm } from "./multipart";
+import { MalformedAnswerError, TransportError } from "./transport_error";
 import { type Sleep, TransportRetryInterceptor } from "./transport_retry_interceptor";
 
 export type JsonMap = Record<string, unknown>;
@@ -105,6 +106,92 @@ export function jsonText(v: unknown): string {
   return JSON.stringify(v);
 }
 
+function isScalar(v: unknown): boolean {
+  return (
+    v === null || v === undefined || typeof v === "string" || typeof v === "number" || typeof v === "boolean"
+  );
+}
+
+/**
+ * Deepest nesting the client accepts in an answer. The envelopes are four levels deep at most;
+ * anything far deeper is hostile and would overflow the stack of recursive code further on
+ * (serialising the reader record, say).
+ */
+export const MAX_ANSWER_DEPTH = 64;
+
+/** Whether a decoded JSON value nests objects and arrays deeper than `limit` levels (no recursion). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  // Two plain stacks: a hydration walks thousands of records, so no pair is allocated per node.
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  const visit = (child: unknown, depth: number) => {
+    if (child !== null && typeof child === "object") {
+      nodes.push(child);
+      depths.push(depth);
+    }
+  };
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) visit(node[i], depth + 1);
+    } else {
+      for (const key in node) visit((node as JsonMap)[key], depth + 1);
+    }
+  }
+  return false;
+}
+
+/** Members of each record that the client reads; each must be a JSON scalar or absent. */
+export const RECORD_MEMBERS = {
+  subscriber: [
+    "id",
+    "subscriber_name",
+    "file_number",
+    "address",
+    "region_name",
+    "usage_type_name",
+    "prev_value",
+    "prev_date",
+    "read_today",
+    "today_value",
+    "today_date",
+    "today_obstacle",
+    "today_notes",
+    "today_image",
+    "today_is_reset",
+    "today_reset_date",
+    "is_primary",
+    "today_reader_id",
+    "today_reader_name",
+    "is_read_by_me",
+  ],
+  obstacle: ["id", "code", "title", "is_active"],
+  latestReading: [
+    "is_read_today",
+    "previous_value",
+    "previous_date",
+    "today_value",
+    "today_date",
+    "today_obstacle",
+    "today_notes",
+    "today_image",
+    "today_is_reset",
+    "today_reset_date",
+  ],
+  submitResult: ["inserted_id"],
+} as const satisfies Record<string, readonly string[]>;
+
+type RecordKind = keyof typeof RECORD_MEMBERS;
+
+/** The first member of `record` that should be a scalar and is not, or null. */
+function nonScalarMember(record: JsonMap, kind: RecordKind): string | null {
+  for (const name of RECORD_MEMBERS[kind]) if (!isScalar(record[name])) return name;
+  return null;
+}
+
 function isSuccess(body: JsonMap): boolean {
   const status = body.status;
   return status !== null && status !== undefined && jsonText(status).toLowerCase() === "success";
@@ -174,12 +261,16 @@ export class ApiService {
   async login(nationalCode: string, password: string, metadata?: JsonMap | null): Promise<LoginResult> {
     const body: JsonMap = { national_code: nationalCode, password };
     if (metadata) Object.assign(body, metadata);
-    const response = await this._dio.post("/reader/api/login", { data: body });
-    const data = response.data;
-    if (!isJsonObject(data)) throw new TypeError("The login answer is not a JSON object");
+    const response = await this._call(() => this._dio.post("/reader/api/login", { data: body }));
+    const data = this._envelope(response);
     if (!isSuccess(data)) {
       const message = data.message === null || data.message === undefined ? null : jsonText(data.message);
       throw new ApiException(message ?? ApiMessages.loginFailed, response.statusCode);
+    }
+    // A reader record that is there but is no object would leave a session without an account.
+    const reader = data.reader;
+    if (reader !== null && reader !== undefined && !isJsonObject(reader)) {
+      throw this._malformed(response, "the reader record is not an object");
     }
     await this._captureServerTime(data);
     const raw = data.token;
@@ -194,11 +285,11 @@ export class ApiService {
   }
 
   getAssignedSubscribers(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/subscribers");
+    return this._getList("/reader/api/subscribers", "subscriber");
   }
 
   getObstacleCodes(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/obstacle-codes");
+    return this._getList("/reader/api/obstacle-codes", "obstacle");
   }
 
   async submitReading(input: SubmitReadingRequest, scope: CallScope = {}): Promise<JsonMap> {
@@ -238,22 +329,24 @@ export class ApiService {
           contentType: "image/jpeg",
         }),
       );
-      response = await this._dio.post("/reader/api/submit", { data: form, options, cancelToken });
+      response = await this._call(() =>
+        this._dio.post("/reader/api/submit", { data: form, options, cancelToken }),
+      );
     } else {
       const form = new URLSearchParams([...fields]);
       const base64 = input.photoBase64 ?? "";
       if (base64 !== "") {
         form.append("photo_base64", base64.startsWith("data:") ? base64 : `data:image/jpeg;base64,${base64}`);
       }
-      response = await this._dio.post("/reader/api/submit", {
-        data: form,
-        options: { ...options, contentType: "application/x-www-form-urlencoded" },
-        cancelToken,
-      });
+      response = await this._call(() =>
+        this._dio.post("/reader/api/submit", {
+          data: form,
+          options: { ...options, contentType: "application/x-www-form-urlencoded" },
+          cancelToken,
+        }),
+      );
     }
-    await this._captureServerTime(response.data);
-    const result = this._unwrap(response);
-    return isJsonObject(result) ? result : {};
+    return this._mapResult(response, "submitResult");
   }
 
   /** Whether the server answers now. Never fails; at most about five seconds. */
@@ -289,12 +382,11 @@ export class ApiService {
   }
 
   async getLatestReading(subscriberId: number): Promise<JsonMap> {
-    const response = await this._dio.get("/reader/api/get-latest-reading", {
-      queryParameters: { subscriber_id: integerText(subscriberId, "subscriber_id") },
-    });
-    await this._captureServerTime(response.data);
-    const result = this._unwrap(response);
-    return isJsonObject(result) ? result : {};
+    const query = { subscriber_id: integerText(subscriberId, "subscriber_id") };
+    const response = await this._call(() =>
+      this._dio.get("/reader/api/get-latest-reading", { queryParameters: query }),
+    );
+    return this._mapResult(response, "latestReading");
   }
 
   /** The whole answer of the update check; an empty map on any failure. */
@@ -303,8 +395,10 @@ export class ApiService {
       const response = await this._dio.get("/reader/api/check-update", {
         queryParameters: { app_version: appVersion, version_code: integerText(versionCode, "version_code") },
       });
-      await this._captureServerTime(response.data);
-      return isJsonObject(response.data) ? response.data : {};
+      const body = response.data;
+      if (!isJsonObject(body) || nestsDeeperThan(body, MAX_ANSWER_DEPTH)) return {};
+      await this._captureServerTime(body);
+      return body;
     } catch {
       return {};
     }
@@ -334,20 +428,72 @@ export class ApiService {
     throw new ApiException(message ?? ApiMessages.unknownServerError, response.statusCode);
   }
 
+  /**
+   * The answer's body when it is the server's envelope: a JSON object, not nested deeper than
+   * anything the server sends, whose "status" and "message" are scalars. Anything else is a
+   * malformed answer.
+   */
+  _envelope(response: HttpResponse): JsonMap {
+    const body = response.data;
+    if (!isJsonObject(body)) {
+      const what =
+        typeof body === "string" ? (body.trim() === "" ? "an empty body" : "a text body") : "no object";
+      throw this._malformed(response, `the answer is ${what}`);
+    }
+    if (nestsDeeperThan(body, MAX_ANSWER_DEPTH))
+      throw this._malformed(response, "the answer nests too deeply");
+    if (!isScalar(body.status)) throw this._malformed(response, '"status" is not a scalar');
+    if (!isScalar(body.message)) throw this._malformed(response, '"message" is not a scalar');
+    return body;
+  }
+
+  _malformed(response: HttpResponse, reason: string): MalformedAnswerError {
+    return new MalformedAnswerError(response.requestOptions, reason, response.statusCode);
+  }
+
+  /** A body that claims to be JSON and does not parse is a malformed answer too. */
+  private async _call(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    try {
+      return await send();
+    } catch (e) {
+      if (e instanceof TransportError && e.kind === "unknown" && e.response !== null) {
+        throw this._malformed(e.response, "the JSON body does not parse");
+      }
+      throw e;
+    }
+  }
+
+  /** The unwrapped payload of a map endpoint, checked member by member. */
+  private async _mapResult(response: HttpResponse, kind: RecordKind): Promise<JsonMap> {
+    const body = this._envelope(response);
+    await this._captureServerTime(body);
+    const result = this._unwrap(response);
+    // An empty payload may come as [] from servers that do not tell empty maps from empty lists.
+    if (Array.isArray(result) && result.length === 0) return {};
+    if (!isJsonObject(result)) throw this._malformed(response, '"data" is not an object');
+    const bad = nonScalarMember(result, kind);
+    if (bad !== null) throw this._malformed(response, `"${bad}" is not a scalar`);
+    return result;
+  }
+
   /** Re-anchors the trusted clock on the server's time when the body carries it. */
   async _captureServerTime(body: unknown): Promise<void> {
     const ms = serverTimestampOf(body);
     if (ms !== null) await this._timeService.syncWithServer(ms);
   }
 
-  private async _getList(path: string): Promise<JsonMap[]> {
-    const response = await this._dio.get(path);
-    await this._captureServerTime(response.data);
+  private async _getList(path: string, kind: RecordKind): Promise<JsonMap[]> {
+    const response = await this._call(() => this._dio.get(path));
+    const body = this._envelope(response);
+    await this._captureServerTime(body);
     const result = this._unwrap(response);
-    if (!Array.isArray(result)) return [];
+    if (result === body) return [];
+    if (!Array.isArray(result)) throw this._malformed(response, '"data" is not a list');
     // One malformed record fails the whole download rather than silently shrinking the list.
     for (const item of result) {
-      if (!isJsonObject(item)) throw new TypeError(`${path}: a record is not a JSON object`);
+      if (!isJsonObject(item)) throw this._malformed(response, "a record is not an object");
+      const bad = nonScalarMember(item, kind);
+      if (bad !== null) throw this._malformed(response, `a record's "${bad}" is not a scalar`);
     }
     return result as JsonMap[];
   }

@@ -228,3 +228,44 @@ describe("transport failures and their kinds", () => {
     }
   });
 });
+
+describe("a connection lost after the request went out", () => {
+  let rig: ClientRig;
+
+  beforeEach(async () => {
+    rig = await clientRig(server);
+    await rig.storage.setJwtToken(await server.controls.issueToken(101));
+    // Opens the connection that the next request reuses.
+    await rig.dio.get("/reader/api/ping");
+    server.controls.clearRequests();
+  });
+
+  afterEach(() => rig.close());
+
+  const offlineStarts = () =>
+    rig.dio.post("/reader/api/log-login", {
+      data: { timestamps: ["2026-03-01 08:00:00"], login_time: "2026-03-01 09:00:00" },
+    });
+
+  it.each([
+    ["handled, then dropped", "after", 1],
+    ["dropped before it was handled", "before", 0],
+  ] as const)("%s on a kept-alive connection: unknown, sent once", async (_label, phase, stored) => {
+    server.controls.inject("log-login", { kind: "drop", phase });
+    const error = await failure(offlineStarts());
+    expect(error.kind).toBe("unknown");
+    expect(error.error).toBeInstanceOf(SocketError);
+    expect(rig.transport.sent).toHaveLength(2);
+    expect(server.controls.requests({ endpoint: "log-login" })).toHaveLength(1);
+    // The offline starts are on the server at most once.
+    expect(server.controls.offlineLogins()).toHaveLength(stored);
+  });
+
+  it("a request that never reached a connection is still retried", async () => {
+    const port = await closedPort();
+    await rig.storage.setBaseUrl(`https://127.0.0.1:${port}/`);
+    const error = await failure(offlineStarts());
+    expect(error.kind).toBe("connectionError");
+    expect(rig.transport.sent).toHaveLength(1 + 3);
+  });
+});

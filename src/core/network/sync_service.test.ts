@@ -123,14 +123,23 @@ describe("settling a submission", () => {
       true,
     ],
     ["HTTP 409", { kind: "status", status: 409 }, "deleted", true],
+    [
+      "HTTP 409 with a page that is not the server's",
+      { kind: "raw", body: "Conflict", status: 409, contentType: "text/plain" },
+      { syncStatus: "pending", retryCount: 0 },
+      true,
+    ],
     ["HTTP 500", { kind: "status", status: 500 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
     ["HTTP 422", { kind: "status", status: 422 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
+    // An answer that is not the server's says nothing about the reading: handed back, no attempt.
     [
       "a body that claims JSON but is cut",
       { kind: "truncated" },
-      { syncStatus: "failedRetryable", retryCount: 1 },
+      { syncStatus: "pending", retryCount: 0 },
       true,
     ],
+    ["a Wi-Fi sign-in page", { kind: "html", status: 200 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["a 200 [1]", { kind: "non-object", value: [1] }, { syncStatus: "pending", retryCount: 0 }, true],
     ["HTTP 401", { kind: "status", status: 401 }, { syncStatus: "pending", retryCount: 0 }, false],
     ["no response at all", NO_RESPONSE, { syncStatus: "pending", retryCount: 0 }, true],
   ];

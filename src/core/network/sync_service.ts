@@ -19,7 +19,7 @@ import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
-import { ApiException, type ApiService, apiServiceProvider } from "./api_service";
+import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
 import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";
 
@@ -38,7 +38,7 @@ export const UPLOAD_DEADLINE_MS = 480_000;
 const MAX_RETRY_COUNT_TO_SEND = 2;
 
 /** Server messages saying that the reading is already recorded. */
-const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
+export const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
 
 export interface SyncServiceDeps {
   api: ApiService;
@@ -511,7 +511,9 @@ function classifyFailure(e: unknown): Outcome {
     // Time-outs and connection failures that outlasted the client's own retries.
     if (e.response === null) return NETWORK;
     const status = e.response.statusCode;
-    if (status === 409) return STORED;
+    // Only the server's own envelope says that it has the reading; a 409 page from anything
+    // in between (a proxy, a Wi-Fi sign-in portal) says nothing about it.
+    if (status === 409) return isJsonObject(e.response.data) ? STORED : NETWORK;
     if (status === 401) return UNAUTHORIZED;
     return REFUSED_RESET;
   }

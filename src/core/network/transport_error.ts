@@ -60,3 +60,25 @@ export class TransportError extends Error {
 export function isTransportError(e: unknown): e is TransportError {
   return e instanceof TransportError;
 }
+
+/**
+ * A 2xx answer that is not the reader API's: a Wi-Fi sign-in page, an empty or cut-off body, a
+ * JSON value that is no envelope, members of the wrong type, or a structure nested too deeply to
+ * handle safely. Whatever it said is not trusted, so it carries no response: callers treat it like
+ * a request that got no answer (nothing stored from it; a reading is queued or handed back).
+ */
+export class MalformedAnswerError extends TransportError {
+  constructor(
+    requestOptions: RequestOptions,
+    /** What was wrong with the answer (for tests and debugging, never shown to the reader). */
+    readonly reason: string,
+    /** The HTTP status the answer came with. */
+    readonly statusCode: number,
+  ) {
+    super("unknown", requestOptions, { error: reason, message: `Malformed answer: ${reason}` });
+  }
+}
+
+export function isMalformedAnswer(e: unknown): e is MalformedAnswerError {
+  return e instanceof MalformedAnswerError;
+}

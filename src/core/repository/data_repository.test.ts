@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
+import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
+import { MalformedAnswerError } from "../network/transport_error";
 import type { JsonMap } from "../utils/local_storage";
 import {
   _asBool,
@@ -281,6 +283,22 @@ describe("hydrateAll", () => {
     expect((await rig.db.subscriberDao.getAllSubscribers()).map((s) => s.id)).toEqual([1]);
   });
 
+  it.each(
+    (["obstacle-codes", "subscribers"] as const).flatMap((endpoint) =>
+      hostileAnswers(endpoint).map(([label, fault]) => [endpoint, label, fault] as const),
+    ),
+  )("%s answering %s: a malformed answer, and both tables as they were", async (endpoint, _l, fault) => {
+    await rig.db.obstacleDao.upsertObstacleCompanions([
+      { id: value(9), code: value("9"), title: value("قدیمی") },
+    ]);
+    await rig.db.subscriberDao.upsertSubscriberCompanions([storedSubscriber(1)]);
+    const subscribersBefore = await rig.db.subscriberDao.getAllSubscribers();
+    server.controls.inject(endpoint, fault);
+    await expect(repo.hydrateAll()).rejects.toBeInstanceOf(MalformedAnswerError);
+    expect((await rig.db.obstacleDao.getAllActiveObstacles()).map((o) => o.id)).toEqual([9]);
+    expect(await rig.db.subscriberDao.getAllSubscribers()).toEqual(subscribersBefore);
+  });
+
   it.each([SyncStatus.pending, SyncStatus.sending, SyncStatus.failedRetryable, SyncStatus.failedPermanent])(
     'a queued reading in status "%s" keeps its subscriber read today',
     async (status) => {
@@ -397,6 +415,49 @@ describe("refreshLatestReading", () => {
       expect(await repo.refreshLatestReading(30)).toEqual(storedAnswer);
       expect(await row(30)).toEqual(before);
     });
+
+    it.each(hostileAnswers("get-latest-reading"))(
+      "falls back to the stored row on %s and writes nothing",
+      async (_name, fault) => {
+        await rig.db.pendingReadingDao.insertPendingReading(queued(30, ACCOUNT));
+        const before = await row(30);
+        server.controls.inject("get-latest-reading", fault);
+        expect(await repo.refreshLatestReading(30)).toEqual(storedAnswer);
+        expect(await row(30)).toEqual(before);
+      },
+    );
+
+    it.each([SyncStatus.pending, SyncStatus.failedPermanent])(
+      'a subscriber with a queued reading ("%s") stays read today with its today marks',
+      async (status) => {
+        await rig.db.pendingReadingDao.insertPendingReading(
+          queued(30, ACCOUNT, { syncStatus: value(status) }),
+        );
+        // A reading queued by another account on this device does not protect the marks.
+        await rig.db.subscriberDao.upsertSubscriberCompanions([
+          storedSubscriber(32, { readToday: value(true), todayValue: value(77) }),
+        ]);
+        await rig.db.pendingReadingDao.insertPendingReading(queued(32, "reader:102"));
+        const notRead = {
+          is_read_today: false,
+          previous_value: 1450,
+          previous_date: "1403/04/30",
+          today_value: null,
+          today_date: null,
+          today_notes: null,
+          today_is_reset: false,
+        };
+        server.controls.setLatestReading(30, notRead);
+        server.controls.setLatestReading(32, notRead);
+        const before = await row(30);
+
+        expect(await repo.refreshLatestReading(30)).toEqual(notRead);
+        expect(await repo.refreshLatestReading(32)).toEqual(notRead);
+
+        expect(await row(30)).toEqual({ ...before, previousValue: 1450, previousDate: "1403/04/30" });
+        expect(await row(32)).toMatchObject({ readToday: false, todayValue: null, previousValue: 1450 });
+      },
+    );
 
     it("falls back when the subscriber is not assigned (HTTP 403)", async () => {
       await rig.db.subscriberDao.upsertSubscriberCompanions([storedSubscriber(33)]);

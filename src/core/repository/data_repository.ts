@@ -244,19 +244,25 @@ export class DataRepository {
   async refreshLatestReading(subscriberId: number): Promise<JsonMap> {
     try {
       const latest = await this._api.getLatestReading(subscriberId);
+      const previous: SubscriberTableCompanion = {
+        previousValue: value(_asDouble(latest.previous_value) ?? 0),
+        previousDate: value(_asStr(latest.previous_date)),
+      };
+      const today: SubscriberTableCompanion = {
+        readToday: value(_asBool(latest.is_read_today)),
+        todayValue: value(_asDouble(latest.today_value)),
+        todayDate: value(_asStr(latest.today_date)),
+        todayObstacle: value(_asStr(latest.today_obstacle)),
+        todayNotes: value(_asStr(latest.today_notes)),
+        todayImage: value(_asStr(latest.today_image)),
+        todayIsReset: value(_asBool(latest.today_is_reset)),
+        todayResetDate: value(_asStr(latest.today_reset_date)),
+      };
+      // The server has not seen a reading that is still queued here: its "not read today" would
+      // offer the subscriber for a second capture. Its today marks stay as they are, read today.
+      const queued = (await this._queuedSubscriberIds()).has(subscriberId);
       await this._subscriberDao.updateLatestReading(
-        {
-          previousValue: value(_asDouble(latest.previous_value) ?? 0),
-          previousDate: value(_asStr(latest.previous_date)),
-          readToday: value(_asBool(latest.is_read_today)),
-          todayValue: value(_asDouble(latest.today_value)),
-          todayDate: value(_asStr(latest.today_date)),
-          todayObstacle: value(_asStr(latest.today_obstacle)),
-          todayNotes: value(_asStr(latest.today_notes)),
-          todayImage: value(_asStr(latest.today_image)),
-          todayIsReset: value(_asBool(latest.today_is_reset)),
-          todayResetDate: value(_asStr(latest.today_reset_date)),
-        },
+        queued ? { ...previous, readToday: value(true) } : { ...previous, ...today },
         subscriberId,
       );
       return latest;

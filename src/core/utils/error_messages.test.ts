@@ -187,10 +187,10 @@ describe("constructed errors", () => {
     ["unknown with another message", transport("unknown", { message: "Bad state" }), ErrorMessages.unknown],
     ["unknown without anything", transport("unknown"), ErrorMessages.unknown],
     ["a bare socket error", new SocketError("Connection refused"), NETWORK_ERROR_MESSAGE],
-    ["any other error", new TypeError("boom"), "TypeError: boom"],
+    ["any other error", new TypeError("boom"), ErrorMessages.unknown],
     ["an ApiException", new ApiException("سرور نپذیرفت", 200), "سرور نپذیرفت"],
-    ["a text", "just text", "just text"],
-    ["nothing", null, "null"],
+    ["a text", "just text", ErrorMessages.unknown],
+    ["nothing", null, ErrorMessages.unknown],
   ])("%s", (_label, error, expected) => {
     expect(getReadableErrorMessage(error)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 import { SocketError } from "../../platform/ports/http_transport";
-import { TransportError } from "../network/transport_error";
+import { ApiException } from "../network/api_service";
+import { MalformedAnswerError, TransportError } from "../network/transport_error";
 
 export const NETWORK_ERROR_MESSAGE =
   "خطا در اتصال به شبکه. لطفاً از اتصال اینترنت خود مطمئن شوید یا آدرس سرور را در تنظیمات بررسی کنید.";
@@ -18,6 +19,8 @@ const MESSAGES = {
   otherStatusPrefix: "پاسخ نادرست از سرور (کد خطا: ",
   cancelled: "ارتباط با سرور لغو شد.",
   unknown: "خطای ناشناخته در ارتباط با سرور رخ داده است.",
+  malformedAnswer:
+    "پاسخ نامعتبر از سرور دریافت شد؛ اگر به وای\u200cفای عمومی وصل هستید، ابتدا در صفحهٔ ورود آن وارد شوید و دوباره تلاش کنید.",
 } as const;
 
 export const ErrorMessages = MESSAGES;
@@ -38,14 +41,11 @@ function asText(v: unknown): string {
 function badResponseMessage(error: TransportError): string {
   const response = error.response;
   const body = response?.data;
-  // A null "message" says nothing; the status decides then.
-  if (
-    isJsonObject(body) &&
-    Object.hasOwn(body, "message") &&
-    body.message !== null &&
-    body.message !== undefined
-  ) {
-    return asText(body.message);
+  // A null "message" says nothing, and one that is not a scalar would show the reader raw JSON:
+  // the status decides then.
+  const message = isJsonObject(body) && Object.hasOwn(body, "message") ? body.message : null;
+  if (typeof message === "string" || typeof message === "number" || typeof message === "boolean") {
+    return asText(message);
   }
   switch (response?.statusCode) {
     case 400:
@@ -78,9 +78,15 @@ function unknownMessage(error: TransportError): string {
   return MESSAGES.unknown;
 }
 
-/** One Persian sentence for the reader about a failure to talk to the server. Never throws. */
+/**
+ * One Persian sentence for the reader about a failure to talk to the server. Never throws, and
+ * never shows an error's own (developer) text: an error this table does not know gets the
+ * unknown-error sentence; only `ApiException`, which carries the server's or our own sentence,
+ * keeps its message.
+ */
 export function getReadableErrorMessage(error: unknown): string {
   try {
+    if (error instanceof MalformedAnswerError) return MESSAGES.malformedAnswer;
     if (error instanceof TransportError) {
       switch (error.kind) {
         case "connectionTimeout":
@@ -102,7 +108,8 @@ export function getReadableErrorMessage(error: unknown): string {
       }
     }
     if (error instanceof SocketError) return NETWORK_ERROR_MESSAGE;
-    return String(error);
+    if (error instanceof ApiException && error.message.trim() !== "") return error.message;
+    return MESSAGES.unknown;
   } catch {
     return MESSAGES.unknown;
   }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
+import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import type { ProviderContainer } from "../../core/container/container";
 import { value } from "../../core/database/table";
 import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
@@ -14,7 +15,11 @@ import {
   storedSubscriber,
 } from "../../core/repository/repository_test_rig";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
-import { getReadableErrorMessage, NETWORK_ERROR_MESSAGE } from "../../core/utils/error_messages";
+import {
+  ErrorMessages,
+  getReadableErrorMessage,
+  NETWORK_ERROR_MESSAGE,
+} from "../../core/utils/error_messages";
 import { type JsonMap, StorageKeys } from "../../core/utils/local_storage";
 import { ManualClock } from "../../platform/node/clock";
 import type { ConnectivityList } from "../../platform/ports/connectivity";
@@ -326,6 +331,34 @@ describe("login", () => {
     await auth.login(READER_101.nationalCode, READER_101.password);
     expect(state()).toEqual(new AuthFailure(getReadableErrorMessage(broken)));
     expect(rig.storage.getReaderInfo()).toBeNull();
+  });
+
+  it.each(hostileAnswers("login"))(
+    "ends in the malformed-answer sentence on %s and stores no session",
+    async (_name, fault) => {
+      server.controls.inject("login", fault);
+      const auth = await open();
+      await auth.login(READER_101.nationalCode, READER_101.password);
+      expect(state()).toEqual(new AuthFailure(ErrorMessages.malformedAnswer));
+      expect(await rig.storage.getJwtToken()).toBeNull();
+      expect(rig.storage.getReaderInfo()).toBeNull();
+    },
+  );
+
+  it.each<[string, (key: string) => boolean]>([
+    ["the reader record", (key) => key === StorageKeys.readerInfo],
+    ["the claim of ownerless readings", (key) => key === StorageKeys.legacyQueueOwner],
+  ])("stores neither token nor reader record when storing %s fails", async (_name, fails) => {
+    const auth = await open();
+    const prefs = rig.platform.preferences;
+    const set = prefs.set.bind(prefs);
+    prefs.set = (key, v) => (fails(key) ? Promise.reject(new Error("disk full")) : set(key, v));
+    await auth.login(READER_101.nationalCode, READER_101.password);
+    expect(state()).toEqual(new AuthFailure(ErrorMessages.unknown));
+    expect(await rig.storage.getJwtToken()).toBeNull();
+    expect(rig.storage.getReaderInfo()).toBeNull();
+    // A restart finds no session either.
+    expect((await rig.reopenStorage()).getReaderInfo()).toBeNull();
   });
 
   describe("hands ownerless queued readings to the signing-in account", () => {

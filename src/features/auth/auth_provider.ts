@@ -170,14 +170,27 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       metadata = null;
     }
 
+    let accepted = false;
     try {
       const result = await this._api.login(code, pass, metadata);
+      accepted = true;
       await this._storage.setJwtToken(result.token);
       await this._storage.setReaderInfo(result.reader);
       await this._claimLegacyRows(result.reader);
       this.setState(new AuthAuthenticated(result.reader, result.token, result.updateInfo ?? null));
     } catch (e) {
+      // The token and the reader record are one session: a failure after the server accepted
+      // leaves neither behind, so the failure screen never sits on top of a half-stored session.
+      if (accepted) await this._forgetSession();
       this.setState(new AuthFailure(e instanceof ApiException ? e.message : getReadableErrorMessage(e)));
+    }
+  }
+
+  private async _forgetSession(): Promise<void> {
+    try {
+      await this._storage.clearAll();
+    } catch {
+      // Without a reader record a left-over token opens no session.
     }
   }
 

@@ -120,7 +120,11 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
   });
   const httpAgent = new http.Agent(agentOptions);
 
-  function classify(e: unknown, phase: Phase, host: string, reusedSocket: boolean): HttpTransportFailure {
+  /**
+   * `requestWritten`: whether any byte of the request went to the socket. Only a failure before
+   * that is a connection error (and retried): after it the server may have the request already.
+   */
+  function classify(e: unknown, phase: Phase, host: string, requestWritten: boolean): HttpTransportFailure {
     if (e instanceof HttpTransportFailure) return e;
     const code = errorCode(e);
     const message = errorMessage(e);
@@ -136,9 +140,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       if (phase === "connect" && code === "ETIMEDOUT") {
         return new HttpTransportFailure("connectionTimeout", socketError, message);
       }
-      // A pooled connection that the server closed while idle fails before anything was
-      // exchanged on it: that is a connection failure like a refused one.
-      if (phase === "connect" || reusedSocket) {
+      if (!requestWritten) {
         return new HttpTransportFailure("connectionError", socketError, socketError.message);
       }
       return new HttpTransportFailure("unknown", socketError, socketError.message);
@@ -170,7 +172,16 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       }
 
       let phase: Phase = "connect";
-      let responseStarted = false;
+      // The socket's byte count when this request got it (a pooled one has carried others).
+      let wire: Socket | null = null;
+      let bytesBefore = 0;
+      const requestWritten = () => {
+        if (wire === null || phase === "connect") return false;
+        // Bytes handed to the socket count, sent or still buffered; when the count is gone
+        // (a destroyed socket), the request may have been sent.
+        const now = wire.bytesWritten as number | undefined;
+        return now === undefined || now > bytesBefore;
+      };
       let incoming: http.IncomingMessage | null = null;
       const guard = requestGuard(
         signal,
@@ -223,6 +234,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       };
 
       req.on("socket", (socket: Socket) => {
+        wire = socket;
+        bytesBefore = socket.bytesWritten ?? 0;
         const connected = () => {
           if (guard.settled || phase !== "connect") return;
           phase = "send";
@@ -246,7 +259,6 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
 
       req.on("response", (res) => {
         incoming = res;
-        responseStarted = true;
         phase = "receive";
         arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
         const announced = Number(res.headers["content-length"]);
@@ -281,7 +293,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
               ),
           );
         });
-        res.on("error", (e) => fail(classify(e, "receive", url.hostname, false)));
+        res.on("error", (e) => fail(classify(e, "receive", url.hostname, true)));
         res.on("close", () => {
           if (!res.complete) {
             const socketError = new SocketError(
@@ -293,7 +305,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
         });
       });
 
-      req.on("error", (e) => fail(classify(e, phase, url.hostname, req.reusedSocket && !responseStarted)));
+      req.on("error", (e) => fail(classify(e, phase, url.hostname, requestWritten())));
     });
   }
 

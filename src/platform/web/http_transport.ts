@@ -70,6 +70,10 @@ export function createWebHttpTransport() {
       let phase: Phase = hasBody ? "connect" : "receive";
       // readyState is DONE by the time "error" fires, so whether headers came is noted here.
       let headersSeen = false;
+      // Chromium reports the bytes of the body it has handed to the connection (upload progress,
+      // then upload load) before it reports a connection lost after that; a connection that never
+      // came up reports none. That is the only sign of whether the request went out.
+      let requestWritten = false;
       const guard = requestGuard(signal, () => xhr.abort(), reject);
       const { settle, fail, arm } = guard;
       const startReceive = () => {
@@ -96,10 +100,14 @@ export function createWebHttpTransport() {
 
       if (hasBody) {
         xhr.upload.addEventListener("progress", (e) => {
-          if (e.loaded > 0) startSend();
+          if (e.loaded > 0) {
+            requestWritten = true;
+            startSend();
+          }
           request.onSendProgress?.(e.loaded, e.lengthComputable ? e.total : -1);
         });
         xhr.upload.addEventListener("load", () => {
+          requestWritten = true;
           startSend();
           startReceive();
         });
@@ -130,12 +138,11 @@ export function createWebHttpTransport() {
       xhr.addEventListener("error", () => {
         // The browser hides why (refused, unreachable, untrusted certificate, blocked by CORS).
         const socketError = new SocketError("XMLHttpRequest failed: the browser reported a network error");
+        // Only a request known not to have gone out is a connection error (and retried). A request
+        // without a body shows nothing either way, so it may have reached the server.
+        const notSent = hasBody && !requestWritten && !headersSeen;
         fail(
-          new HttpTransportFailure(
-            headersSeen ? "unknown" : "connectionError",
-            socketError,
-            socketError.message,
-          ),
+          new HttpTransportFailure(notSent ? "connectionError" : "unknown", socketError, socketError.message),
         );
       });
       guard.watchAbort();

@@ -8,9 +8,11 @@ import {
   ApiException,
   type ApiService,
   apiServiceProvider,
+  isJsonObject,
   type JsonMap,
   jsonText,
 } from "../../../core/network/api_service";
+import { DUPLICATE_MARKERS } from "../../../core/network/sync_service";
 import { isTransportError } from "../../../core/network/transport_error";
 import {
   type ClientMetadata,
@@ -114,17 +116,28 @@ export interface ReadingFormPorts {
   clock: Clock;
 }
 
-type SendFailure = { kind: "queue" } | { kind: "refused"; message: string } | { kind: "unexpected" };
+type SendFailure =
+  { kind: "queue" } | { kind: "stored" } | { kind: "refused"; message: string } | { kind: "unexpected" };
 
 /** What a failed send means for the reading. */
 function classifySendFailure(e: unknown): SendFailure {
-  if (e instanceof ApiException) return { kind: "refused", message: e.message };
+  if (e instanceof ApiException) {
+    // The submission id is new, so "already recorded" can only be about this very reading, sent
+    // a second time below us (a re-sent request on a kept-alive connection): it is on the server.
+    if (DUPLICATE_MARKERS.some((w) => e.message.includes(w))) return { kind: "stored" };
+    return { kind: "refused", message: e.message };
+  }
   if (isTransportError(e)) {
     const response = e.response;
     if (response === null) return { kind: "queue" };
     const status = response.statusCode;
     if (status >= 500) return { kind: "queue" };
-    if (status === 409) return { kind: "refused", message: ReadingFormMessages.duplicateDay };
+    // A 409 that is not the server's envelope (a proxy's page) is no answer about the reading.
+    if (status === 409) {
+      return isJsonObject(response.data)
+        ? { kind: "refused", message: ReadingFormMessages.duplicateDay }
+        : { kind: "queue" };
+    }
     return { kind: "refused", message: `${ReadingFormMessages.serverErrorPrefix}${status ?? 0}` };
   }
   if (e instanceof SocketError) return { kind: "queue" };
@@ -326,9 +339,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
       const s = this.state;
       const photoFile = s.photoFile;
-      let response: JsonMap;
+      let stored: boolean;
       try {
-        response = await this._api.submitReading({
+        const response = await this._api.submitReading({
           subscriberId: subscriber.id,
           currentValue,
           currentReadDate: s.currentReadDate,
@@ -345,6 +358,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
           photoBase64: s.photoBase64,
           photoFile,
         });
+        stored = hasInsertedId(response);
       } catch (e) {
         const failure = classifySendFailure(e);
         if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id);
@@ -352,10 +366,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
           this._copy({ isLoading: false });
           return SubmitOutcomes.failed(failure.message);
         }
-        throw e;
+        if (failure.kind === "unexpected") throw e;
+        stored = true;
       }
 
-      if (!hasInsertedId(response)) return await this._persistOffline(row, subscriber.id);
+      if (!stored) return await this._persistOffline(row, subscriber.id);
       await this._deletePhotoFile(photoFile);
       await this._markReadToday(subscriber.id);
       this._copy({ isLoading: false });

@@ -156,6 +156,42 @@ describe("sent at once", () => {
   });
 });
 
+describe("the server already has it", () => {
+  it("an answer that this very submission is already recorded counts as sent", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    // What the server answers a second copy of the request, sent below the client.
+    server.controls.inject("submit", { kind: "duplicate", phase: "before" });
+    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+    expect(await phone.queue()).toEqual([]);
+    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    expect(await phone.exists(photo)).toBe(false);
+  });
+
+  it("a connection dropped after the server handled the reading, on a kept-alive connection, is never reported as failed", async () => {
+    const phone = await open();
+    const { subscriber } = await readyForm(phone);
+    server.controls.clearRequests();
+    server.controls.inject("submit", { kind: "drop", phase: "after" });
+
+    const outcome = await phone.form.submit("300", "", true, subscriber);
+
+    // The ping opened the connection the submission went out on.
+    const [ping, submit] = server.controls.requests();
+    expect([ping.endpoint, submit.endpoint]).toEqual(["ping", "submit"]);
+    expect(outcome).toEqual(SubmitOutcomes.queued);
+    expect(server.controls.readingsOf(9001)).toHaveLength(1);
+    expect(submitRequests()).toHaveLength(1);
+    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    // Queued under the id the server holds: the next run settles it as already recorded.
+    const [row] = await phone.queue();
+    expect(row.clientSubmissionId).toBe(server.controls.readingsOf(9001)[0].submissionId);
+    expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+    expect(await phone.queue()).toEqual([]);
+    expect(server.controls.readingsOf(9001)).toHaveLength(1);
+  });
+});
+
 describe("stored in the queue", () => {
   it("with try-online off never calls the server, and writes the whole row", async () => {
     const phone = await open();
@@ -224,6 +260,12 @@ describe("stored in the queue", () => {
     ["status 500", { kind: "status", status: 500 }],
     ["status 503", { kind: "status", status: 503 }],
     ["a dropped connection", { kind: "drop" }],
+    ["a Wi-Fi sign-in page", { kind: "html", status: 200 }],
+    ["a 200 [1]", { kind: "non-object", value: [1] }],
+    [
+      "a 409 page that is not the server's",
+      { kind: "raw", body: "Conflict", status: 409, contentType: "text/plain" },
+    ],
   ])("%s queues the reading, with the photo file kept", async (_n, fault) => {
     const phone = await open();
     const { subscriber, photo } = await readyForm(phone);
