@@ -5,10 +5,16 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JPEG } from "../../../devserver/fixtures";
 import type { DevServer, Fault } from "../../../devserver/server";
+import {
+  type ClientRig,
+  clientRig,
+  closedPort,
+  DEMO_READER,
+  startTestServer,
+} from "../../../tests/node/support/net_test_harness";
 import { ManualClock } from "../../platform/node/clock";
 import { timeServiceProvider } from "../utils/time_service";
 import { ApiException, ApiMessages, ApiService, decimalText, type SubmitReadingRequest } from "./api_service";
-import { type ClientRig, clientRig, closedPort, DEMO_READER, startTestServer } from "./net_test_harness";
 import { TransportError } from "./transport_error";
 
 let server: DevServer;

@@ -2,10 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JPEG } from "../../../devserver/fixtures";
 import type { DevServer } from "../../../devserver/server";
-import { createNodeHttpTransport } from "../../platform/node/http_transport";
-import { StorageKeys } from "../utils/local_storage";
-import { CancelToken, ErrorSteps } from "./http_client";
-import { MultipartFile, MultipartForm } from "./multipart";
 import {
   type ClientRig,
   clientRig,
@@ -14,7 +10,11 @@ import {
   stallingRelay,
   startTestServer,
   transportFailure,
-} from "./net_test_harness";
+} from "../../../tests/node/support/net_test_harness";
+import { createNodeHttpTransport } from "../../platform/node/http_transport";
+import { StorageKeys } from "../utils/local_storage";
+import { CancelToken, ErrorSteps } from "./http_client";
+import { MultipartFile, MultipartForm } from "./multipart";
 import {
   CANCELLED_DURING_BACKOFF,
   sleepUnlessAborted,

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
+import {
+  createRig,
+  queued,
+  type Rig,
+  signIn,
+  storedSubscriber,
+} from "../../../tests/node/support/repository_test_rig";
 import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
@@ -14,7 +21,6 @@ import {
   LATEST_READING_KEYS,
   NumberFormatError,
 } from "./data_repository";
-import { createRig, queued, type Rig, signIn, storedSubscriber } from "./repository_test_rig";
 
 const ACCOUNT = "reader:101";
 

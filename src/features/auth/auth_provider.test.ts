@@ -1,9 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
-import type { ProviderContainer } from "../../core/container/container";
-import { value } from "../../core/database/table";
-import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
-import { dataRepositoryProvider } from "../../core/repository/data_repository";
 import {
   createRig,
   queued,
@@ -12,7 +8,11 @@ import {
   type RigOptions,
   signIn,
   storedSubscriber,
-} from "../../core/repository/repository_test_rig";
+} from "../../../tests/node/support/repository_test_rig";
+import type { ProviderContainer } from "../../core/container/container";
+import { value } from "../../core/database/table";
+import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
+import { dataRepositoryProvider } from "../../core/repository/data_repository";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
 import { getReadableErrorMessage, NETWORK_ERROR_MESSAGE } from "../../core/utils/error_messages";
 import { type JsonMap, StorageKeys } from "../../core/utils/local_storage";
