@@ -1,5 +1,6 @@
 // Import rules between the layers, checked on every source file under src/: production code
-// never reaches into test code or the dev server.
+// never reaches into test code or the dev server, ports stay plain, the core stays free of React
+// and of the adapters.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
@@ -25,6 +26,22 @@ const RULES: Rule[] = [
       if (under(target, "devserver", "tests", "bench", "scripts")) return "test or tool code outside src/";
       if (/(_test_rig|test_harness|test_helper|_test_support)(\.[cm]?[jt]sx?)?$/.test(specifier))
         return "a test rig";
+      return null;
+    },
+  },
+  {
+    // Ports are plain interfaces: nothing of ours outside the ports themselves.
+    applies: (file) => file.startsWith("src/platform/ports/") && !isTest(file),
+    refuse: (_specifier, target) =>
+      target !== null && !under(target, "src/platform/ports") ? "code outside the ports" : null,
+  },
+  {
+    applies: (file) => file.startsWith("src/core/") && !isTest(file),
+    refuse: (specifier, target) => {
+      if (/^(react|react-dom|react-aria-components|lucide-react)(\/|$)/.test(specifier)) return "React";
+      if (under(target, "src/platform/web", "src/platform/node", "src/platform/capacitor"))
+        return "an adapter";
+      if (under(target, "src/features", "src/app", "src/ui")) return "a layer above the core";
       return null;
     },
   },
@@ -76,6 +93,15 @@ describe("layering", () => {
     ["src/core/network/x.ts", 'import { rig } from "./net_test_harness";', 1],
     ["src/core/network/x.ts", 'import type { Rig } from "./repository_test_rig";', 1],
     ["src/core/network/x.test.ts", 'import { startDevServer } from "../../../devserver/server";', 0],
+    ["src/platform/ports/x.ts", 'import { provider } from "../../core/container/container";', 1],
+    ["src/platform/ports/x.ts", 'import type { Clock } from "../web/clock";', 1],
+    ["src/platform/ports/x.ts", 'import type { Clock } from "./clock";', 0],
+    ["src/core/container/x.tsx", 'import { useContext } from "react";', 1],
+    ["src/core/container/x.ts", 'import { createRoot } from "react-dom/client";', 1],
+    ["src/core/utils/x.ts", 'import { createNodePlatform } from "../../platform/node/platform";', 1],
+    ["src/core/utils/x.ts", 'import { ProviderScope } from "../../ui/container_bindings";', 1],
+    ["src/core/utils/x.ts", 'import type { Platform } from "../../platform/ports/platform";', 0],
+    ["src/core/utils/x.test.ts", 'import { createNodePlatform } from "../../platform/node/platform";', 0],
     ["src/core/network/x.ts", '// see "../../../devserver/server"\nimport { a } from "./api_service";', 0],
   ])("%s with %j: %i refusal(s)", (file, text, count) => {
     expect(violations(file, text)).toHaveLength(count);

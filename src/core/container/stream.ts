@@ -1,15 +1,6 @@
-/** A minimal push stream: what watched queries, connectivity and stream providers speak. */
-export interface Observer<T> {
-  next(value: T): void;
-  error?(error: unknown): void;
-  complete?(): void;
-}
+import type { Observer, Stream, Unsubscribe } from "../../platform/ports/stream";
 
-export type Unsubscribe = () => void;
-
-export interface Stream<T> {
-  subscribe(observer: Observer<T>): Unsubscribe;
-}
+export type { Observer, Stream, Unsubscribe };
 
 /** A stream that emits one value and completes. */
 export function streamOf<T>(...values: T[]): Stream<T> {

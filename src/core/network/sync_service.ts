@@ -1,7 +1,6 @@
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
-import { platformProvider } from "../../platform/ports/platform";
 import { provider, type Ref } from "../container/container";
 import {
   offlineLoginDaoProvider,
@@ -19,6 +18,7 @@ import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { platformProvider } from "../utils/platform_provider";
 import { ApiException, type ApiService, apiServiceProvider } from "./api_service";
 import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";

@@ -16,9 +16,9 @@ import {
   type LocalStorage,
   localStorageProvider,
 } from "../../core/utils/local_storage";
+import { platformProvider } from "../../core/utils/platform_provider";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
-import { platformProvider } from "../../platform/ports/platform";
 
 // ---------------------------------------------------------------------------
 // State

@@ -1,4 +1,4 @@
-import type { Stream } from "../../core/container/stream";
+import type { Stream } from "./stream";
 
 /** A network kind the platform reports as available; "none" stands for no connection at all. */
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "bluetooth" | "vpn" | "other" | "none";

@@ -13,10 +13,11 @@ import { TransportError } from "../../../src/core/network/transport_error";
 import type { Sleep } from "../../../src/core/network/transport_retry_interceptor";
 import { sessionExpiredProvider } from "../../../src/core/utils/auth_events";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { HttpTransport, HttpTransportRequest } from "../../../src/platform/ports/http_transport";
-import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import type { Platform } from "../../../src/platform/ports/platform";
 
 export const DEMO_READER = { nationalCode: "0012345679", password: "reader101", id: 101 } as const;
 

@@ -19,6 +19,7 @@ import { setBuildConfig } from "../../../src/core/network/build_config";
 import { type Interceptor, RequestSteps } from "../../../src/core/network/http_client";
 import { PHOTO_DIRECTORY_NAME } from "../../../src/core/network/sync_service";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
 import {
   type ReadingFormNotifier,
   readingFormNotifierProvider,
@@ -31,7 +32,7 @@ import { ScriptedGeolocation } from "../../../src/platform/node/geolocation";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
-import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import type { Platform } from "../../../src/platform/ports/platform";
 
 export const READER_ID = 101;
 export const ACCOUNT = `reader:${READER_ID}`;

@@ -19,12 +19,13 @@ import type {
 import { createDio, dioProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { type JsonMap, LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { ManualClock } from "../../../src/platform/node/clock";
 import { NodeConnectivity } from "../../../src/platform/node/connectivity";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
-import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import type { Platform } from "../../../src/platform/ports/platform";
 
 export const READER_101 = { id: 101, nationalCode: "0012345679", password: "reader101" } as const;
 

@@ -4,13 +4,13 @@ import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { localStorageProvider } from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import type { Clock } from "../../../platform/ports/clock";
 import {
   type ConnectivityList,
   isOnlineFromConnectivity,
   sameConnectivity,
 } from "../../../platform/ports/connectivity";
-import { platformProvider } from "../../../platform/ports/platform";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,

@@ -7,7 +7,12 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type AnyProvider, type Listenable, type Override, ProviderContainer } from "./container";
+import {
+  type AnyProvider,
+  type Listenable,
+  type Override,
+  ProviderContainer,
+} from "../core/container/container";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
