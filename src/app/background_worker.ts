@@ -1,3 +1,4 @@
+// Web background worker entry: runs one periodic background sync in its own worker context.
 /// <reference lib="webworker" />
 import { callbackDispatcher } from "../core/network/background_sync";
 import type { BackgroundRunDone, BackgroundRunRequest } from "../platform/web/background_scheduler";

@@ -1,3 +1,4 @@
+// React bindings of the provider container: the scope and the hooks that watch, read and listen.
 import {
   createContext,
   type ReactNode,

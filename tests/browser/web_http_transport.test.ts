@@ -1,3 +1,4 @@
+// Web HTTP transport in Chromium against the dev server: headers, multipart, failures, cancellation.
 import { fileURLToPath } from "node:url";
 import { type DevServer, startDevServer } from "../../devserver/server";
 import { closedPort } from "../node/support/net_test_harness";

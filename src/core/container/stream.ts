@@ -1,3 +1,4 @@
+// Push streams for the container: one-shot streams, the multicast subject and reading a first value.
 import type { Observer, Stream, Unsubscribe } from "../../platform/ports/stream";
 
 export type { Observer, Stream, Unsubscribe };

@@ -1,3 +1,4 @@
+// Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
 import { provider } from "../container/container";

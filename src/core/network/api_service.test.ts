@@ -1,3 +1,4 @@
+// Reader API client against the dev server: login, downloads, server time, submission, ping and more.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

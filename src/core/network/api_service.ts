@@ -1,3 +1,4 @@
+// Reader API client: login, assignment downloads, reading submission, and the HTTP client's wiring.
 import type { Clock } from "../../platform/ports/clock";
 import type { FileSystem } from "../../platform/ports/files";
 import { provider, type Ref } from "../container/container";

@@ -1,3 +1,4 @@
+// Periodic background sync: registering the task and the entry point that runs it in a fresh context.
 import type {
   BackgroundScheduler,
   BackgroundTaskRun,

@@ -1,3 +1,4 @@
+// HTTP client over a real transport: what goes on the wire, answers and transport failure kinds.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../devserver/server";
 import {

@@ -1,3 +1,4 @@
+// Request interceptors: bearer token and session expiry, and the server-address policy.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevServer } from "../../../devserver/server";
 import {

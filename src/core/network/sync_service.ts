@@ -1,3 +1,4 @@
+// Queue drain: sending queued readings with their photos, settling each, and removing orphan photos.
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";

@@ -1,3 +1,4 @@
+// Transport retries: back-off with jitter, re-sent requests, and cancellation during the wait.
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JPEG } from "../../../devserver/fixtures";

@@ -1,3 +1,4 @@
+// Data repository against the dev server: coercions, all-or-nothing hydration, latest readings, day rollover.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
 import {

@@ -1,3 +1,4 @@
+// Client metadata: gathering build and device details, ANDROID_ID handling and caching.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Client metadata: which client, version and device sends a login or a reading.
 import type { DeviceInfoSource } from "../../platform/ports/device_info";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { PackageInfoSource } from "../../platform/ports/package_info";

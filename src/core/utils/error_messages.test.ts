@@ -1,3 +1,4 @@
+// Persian failure sentences for real transport failures and server answers.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer, Fault } from "../../../devserver/server";

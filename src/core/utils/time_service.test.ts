@@ -1,3 +1,4 @@
+// Trusted time: anchoring on the server, elapsed time, reboots and the stored offset.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Trusted time: the server's clock anchored on the monotonic channel, with a fall-back offset.
 import type { Clock } from "../../platform/ports/clock";
 import type { MonotonicClockMethod, NativeChannel } from "../../platform/ports/native_channel";
 import { provider } from "../container/container";

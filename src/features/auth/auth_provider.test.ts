@@ -1,3 +1,4 @@
+// Authentication state holder: start-up check, login, ownerless queued readings, session expiry, logout.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import {

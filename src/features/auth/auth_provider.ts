@@ -1,3 +1,4 @@
+// Authentication state holder: its states, the start-up check, login, logout and offline logins.
 import { notifierProvider, StateNotifier } from "../../core/container/container";
 import {
   type AppDatabase,

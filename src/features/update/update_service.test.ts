@@ -1,3 +1,4 @@
+// Update check and package download against the dev server, and the hand-off to the installer.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,3 +1,4 @@
+// App updates: the server's offer, the force decision, and downloading and installing the package.
 import { provider, stateProvider } from "../../core/container/container";
 import { apiServiceProvider, dioProvider } from "../../core/network/api_service";
 import type { HttpClient } from "../../core/network/http_client";

@@ -1,3 +1,4 @@
+// Connectivity: the online rule, the web and Node monitors, and the dashboard's connectivity provider.
 import { describe, expect, it } from "vitest";
 import { AsyncValue, createContainer } from "../../core/container/container";
 import { firstValue } from "../../core/container/stream";

@@ -1,3 +1,4 @@
+// Connectivity port: network kinds, the monitor, and when a list counts as online.
 import type { Stream } from "./stream";
 
 /** A network kind the platform reports as available; "none" stands for no connection at all. */

@@ -1,3 +1,4 @@
+// Platform port: every facility a shell supplies to the core.
 import type { BackgroundScheduler } from "./background_scheduler";
 import type { Clock } from "./clock";
 import type { Connectivity } from "./connectivity";

@@ -1,3 +1,4 @@
+// Web background scheduler: periodic runs of the background entry in a fresh dedicated worker.
 import {
   type BackgroundEntryPoint,
   type BackgroundScheduler,

@@ -1,3 +1,4 @@
+// Screens for the mount tests: an auto-disposed holder read in render, and a scope with its own container.
 import { type ReactNode, StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import {

@@ -1,3 +1,4 @@
+// A small screen over the container's React bindings for the browser tests.
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { createContainer, provider, stateProvider } from "../../../src/core/container/container";

@@ -1,3 +1,4 @@
+// Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
 import { futureProvider, stateProvider, streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import {

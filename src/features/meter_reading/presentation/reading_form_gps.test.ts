@@ -1,3 +1,4 @@
+// Reading form position: last known fixes, fresh fixes, accuracy, time-outs and the cached status.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixAt, openPhone, type Phone } from "../../../../tests/node/support/reading_form_test_rig";
 import { ScriptedGeolocation } from "../../../platform/node/geolocation";

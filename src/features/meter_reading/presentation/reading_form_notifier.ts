@@ -1,3 +1,4 @@
+// Reading form state holder: GPS acquisition, field edits, photo and the submission or queueing.
 import { notifierProvider, StateNotifier } from "../../../core/container/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";

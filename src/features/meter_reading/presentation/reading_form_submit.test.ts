@@ -1,3 +1,4 @@
+// Reading form submission: sent at once, queued, refused, late positions, sessions and account changes.
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";

@@ -1,3 +1,4 @@
+// Selected subscriber context: online refresh, offline use, failed and late loads, disposal.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/server";
 import {

@@ -1,3 +1,4 @@
+// Foreground sync triggers: start-up download, safety net, heartbeat and connectivity changes.
 import { type ProviderContainer, StateNotifier } from "../../../core/container/container";
 import type { Unsubscribe } from "../../../core/container/stream";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
