@@ -11,7 +11,7 @@ import Database from "better-sqlite3";
 import { startDevServer } from "../devserver/server";
 import { createStatements } from "../src/core/database/tables";
 import { dataRepositoryProvider } from "../src/core/repository/data_repository";
-import { createRig } from "../src/core/repository/repository_test_rig";
+import { createRig } from "../tests/node/support/repository_test_rig";
 
 const SUBSCRIBERS = 10_000;
 const OBSTACLES = 50;

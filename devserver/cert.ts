@@ -1,3 +1,4 @@
+// Dev server certificate: a fresh self-signed one for localhost, kept in memory, and its SPKI hash.
 import { createHash, X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
 

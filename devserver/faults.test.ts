@@ -1,3 +1,4 @@
+// Dev server faults: replaced answers, faults on a submission, and delays around handling.
 import https from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevResponse, devRequest } from "./client";

@@ -1,3 +1,4 @@
+// Fault injection of the dev server: which endpoint, when, and how an answer is spoiled or held back.
 import { seededRandom } from "./rng";
 
 export const ENDPOINTS = [

@@ -1,3 +1,4 @@
+// Dev server HTTP plumbing: success and failure envelopes, Persian messages, and sending an answer.
 import type { IncomingHttpHeaders } from "node:http";
 import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";

@@ -1,3 +1,4 @@
+// Jalali date texts as the dev server judges them, leap years included.
 import { describe, expect, it } from "vitest";
 import { isValidJalaliText, jalaliTextOf } from "./jalali";
 

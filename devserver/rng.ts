@@ -1,3 +1,4 @@
+// Seedable pseudo-random source of the dev server: same seed, same sequence.
 /** Small seedable pseudo-random source (mulberry32): same seed, same sequence. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;

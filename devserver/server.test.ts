@@ -1,3 +1,4 @@
+// The dev server's reader API: HTTPS start, ping, login, the authenticated endpoints and their answers.
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { decodeJwt, decodeProtectedHeader } from "jose";

@@ -1,3 +1,4 @@
+// Dev server state: seed data, readers and their assignments, stored readings and offline logins.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";

@@ -1,3 +1,4 @@
+// Reading submissions to the dev server: both encodings, validation, duplicates and exactly-once storage.
 import { createHash } from "node:crypto";
 import https from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";

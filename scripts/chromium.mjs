@@ -1,3 +1,4 @@
+// Locating a Chromium executable for the browser tests and benchmarks.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createContainer } from "../core/container/container";
 import { pendingReadingDaoProvider } from "../core/database/app_database";
 import { deviceInfoServiceProvider } from "../core/utils/device_info_service";
+import { platformProvider } from "../core/utils/platform_provider";
 import type { CapacitorPlugins } from "../platform/capacitor/plugins";
 import { createNodePlatform } from "../platform/node/platform";
-import { platformProvider } from "../platform/ports/platform";
 import { prepareCapacitorStartup } from "./capacitor_main";
 
 let root: string;

@@ -5,9 +5,10 @@ import type { Override } from "../core/container/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
 import { initializeBackgroundSync } from "../core/network/background_sync";
 import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
+import { platformProvider } from "../core/utils/platform_provider";
 import { createCapacitorPlatform } from "../platform/capacitor/platform";
 import { type CapacitorPlugins, capacitorPlugins } from "../platform/capacitor/plugins";
-import { type Platform, platformProvider } from "../platform/ports/platform";
+import type { Platform } from "../platform/ports/platform";
 
 /** Whether this page runs inside the Android app rather than a browser. */
 export function isCapacitorShell(): boolean {

@@ -1,3 +1,4 @@
+// The application database over the web SQL driver: schema of a new file and rows across a reload.
 import { expect, reloadHarness, test } from "./harness_page";
 
 test.describe("the application database over the web driver", () => {

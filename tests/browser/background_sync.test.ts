@@ -1,3 +1,4 @@
+// The web shell's periodic background run in a real worker against the dev server.
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import { test as base, expect, type Page } from "@playwright/test";

@@ -1,3 +1,4 @@
+// Container-backed screens mounted as a real page mounts them: plain, strict and transition roots.
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./harness_page";
 

@@ -1,3 +1,4 @@
+// Playwright fixture of the harness page: opening and reloading it.
 import { test as base, expect, type Page } from "@playwright/test";
 
 /** Opens the harness page and waits until its entry points are on `window`. */

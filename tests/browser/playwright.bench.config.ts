@@ -1,3 +1,4 @@
+// Playwright configuration of the browser benchmarks.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 import base from "../../playwright.config";

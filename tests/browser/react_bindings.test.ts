@@ -1,3 +1,4 @@
+// React bindings of the container in Chromium: re-render, listen and disposal on unmount.
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./harness_page";
 

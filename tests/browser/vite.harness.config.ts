@@ -1,3 +1,4 @@
+// Vite configuration of the browser test harness server.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 

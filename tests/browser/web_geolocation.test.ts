@@ -1,3 +1,4 @@
+// Web geolocation in Chromium: granted and refused permission.
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./harness_page";

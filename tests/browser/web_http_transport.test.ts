@@ -1,6 +1,7 @@
+// Web HTTP transport in Chromium against the dev server: headers, multipart, failures, cancellation.
 import { fileURLToPath } from "node:url";
 import { type DevServer, startDevServer } from "../../devserver/server";
-import { closedPort } from "../../src/core/network/net_test_harness";
+import { closedPort } from "../node/support/net_test_harness";
 import { expect, test } from "./harness_page";
 
 // The harness server lets the page import any module of the repository through /@fs/.

@@ -1,3 +1,4 @@
+// Web installer in Chromium: the package download, a missing file, the permission.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./harness_page";

@@ -1,3 +1,4 @@
+// Two web SQL connections in two workers: compare-and-set claims and committed rows.
 import { expect, test } from "./harness_page";
 
 test.describe("two connections in two workers", () => {

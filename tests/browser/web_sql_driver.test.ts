@@ -1,3 +1,4 @@
+// Web SQL driver in Chromium: persistence, paths, value types, run results, batches and errors.
 import { expect, reloadHarness, test } from "./harness_page";
 
 test.describe("web SQL driver", () => {

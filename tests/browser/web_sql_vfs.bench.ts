@@ -1,3 +1,4 @@
+// IndexedDB VFS comparison for the web SQL driver, printed as figures.
 import { test } from "@playwright/test";
 import { openHarness } from "./harness_page";
 

@@ -1,3 +1,4 @@
+// Web preference and secure stores in Chromium: types, reloads, other shapes and sealed values.
 import { expect, reloadHarness, test } from "./harness_page";
 
 test.describe("web preference store", () => {

@@ -1,3 +1,4 @@
+// Provider container: lazy creation, rebuilds of watchers, invalidation, listeners and state holders.
 import { describe, expect, it, vi } from "vitest";
 import {
   AsyncValue,

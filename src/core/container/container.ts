@@ -1,3 +1,4 @@
+// Provider container: providers, state holders, async values, overrides and disposal.
 import type { Stream, Unsubscribe } from "./stream";
 
 // ---------------------------------------------------------------------------

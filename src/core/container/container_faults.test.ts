@@ -1,3 +1,4 @@
+// Provider container under real use: faults found in review, each with its sound behaviour.
 import { describe, expect, it } from "vitest";
 import {
   type AsyncValue,

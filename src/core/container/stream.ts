@@ -1,15 +1,7 @@
-/** A minimal push stream: what watched queries, connectivity and stream providers speak. */
-export interface Observer<T> {
-  next(value: T): void;
-  error?(error: unknown): void;
-  complete?(): void;
-}
+// Push streams for the container: one-shot streams, the multicast subject and reading a first value.
+import type { Observer, Stream, Unsubscribe } from "../../platform/ports/stream";
 
-export type Unsubscribe = () => void;
-
-export interface Stream<T> {
-  subscribe(observer: Observer<T>): Unsubscribe;
-}
+export type { Observer, Stream, Unsubscribe };
 
 /** A stream that emits one value and completes. */
 export function streamOf<T>(...values: T[]): Stream<T> {

@@ -1,3 +1,4 @@
+// Application database: creating a new file, upgrading each older version, and the lazy open.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";

@@ -1,8 +1,9 @@
+// Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
 import type { AppDirectories } from "../../platform/ports/directories";
-import { platformProvider } from "../../platform/ports/platform";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
 import { provider } from "../container/container";
 import type { Observer, Stream } from "../container/stream";
+import { platformProvider } from "../utils/platform_provider";
 import {
   type BatchBuilder,
   SqlExecutor,

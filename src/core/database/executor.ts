@@ -1,3 +1,4 @@
+// SQL executors: typed statements on tables, batches, transactions and watched queries.
 import type { SqlConnection, SqlResultSet, SqlStatement, SqlValue } from "../../platform/ports/sql_driver";
 import type { ColumnDefs, CompanionOf, Condition, RowOf, SelectOptions, Table } from "./table";
 

@@ -1,3 +1,4 @@
+// Obstacle code store: batch upserts and the active codes the reading form offers.
 import type { AppDatabase } from "./app_database";
 import { where } from "./table";
 import { type Obstacle, type ObstacleTableCompanion, obstacleTable as t } from "./tables";

@@ -1,3 +1,4 @@
+// Offline login store: logins made without a network, kept until they are reported.
 import type { AppDatabase } from "./app_database";
 import { value, where } from "./table";
 import { type OfflineLogin, offlineLoginTable as t } from "./tables";

@@ -1,3 +1,4 @@
+// Pending-reading queue store: queries, claims, late positions, discards, legacy rows, two connections.
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";

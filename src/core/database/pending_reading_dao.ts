@@ -1,3 +1,4 @@
+// Pending-reading queue store: claims, leases, retries and the discard.
 import type { Stream } from "../container/stream";
 import type { AppDatabase } from "./app_database";
 import { never, value, where } from "./table";

@@ -1,3 +1,4 @@
+// Subscriber, obstacle and offline-login stores: upserts, batch atomicity and large batches.
 import { describe, expect, it } from "vitest";
 import { nodeDriver, queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
 import type { SqlConnection } from "../../platform/ports/sql_driver";

@@ -1,3 +1,4 @@
+// Subscriber store: the signed-in reader's assignment, its search and the read-today mark.
 import type { AppDatabase } from "./app_database";
 import { value, where } from "./table";
 import { type Subscriber, type SubscriberTableCompanion, subscriberTable as t } from "./tables";

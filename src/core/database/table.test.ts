@@ -1,3 +1,4 @@
+// Table definitions: schema statements, row decoding, companions and conditions.
 import { describe, expect, it } from "vitest";
 import { HISTORY } from "../../../tests/node/support/schema_history";
 import { and, MissingColumnError, or, RowDecodeError, value, where } from "./table";

@@ -1,3 +1,4 @@
+// Table definitions: columns, rows and companions, conditions, and their SQL.
 import type { SqlStatement, SqlValue } from "../../platform/ports/sql_driver";
 
 // ---------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+// The application's tables, their row types, queue statuses and the schema upgrades.
 import { boolean, type CompanionOf, defineTable, integer, type RowOf, real, text } from "./table";
 
 const subscriberColumns = {

@@ -1,3 +1,4 @@
+// Reader API client against the dev server: login, downloads, server time, submission, ping and more.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,6 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEMO_JPEG } from "../../../devserver/fixtures";
 import type { DevServer, Fault } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
+import {
+  type ClientRig,
+  clientRig,
+  closedPort,
+  DEMO_READER,
+  startTestServer,
+} from "../../../tests/node/support/net_test_harness";
 import { ManualClock } from "../../platform/node/clock";
 import { ErrorMessages, getReadableErrorMessage } from "../utils/error_messages";
 import { timeServiceProvider } from "../utils/time_service";
@@ -18,7 +26,6 @@ import {
   nestsDeeperThan,
   type SubmitReadingRequest,
 } from "./api_service";
-import { type ClientRig, clientRig, closedPort, DEMO_READER, startTestServer } from "./net_test_harness";
 import { MalformedAnswerError, TransportError } from "./transport_error";
 
 let server: DevServer;

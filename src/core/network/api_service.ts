@@ -1,9 +1,10 @@
+// Reader API client: login, assignment downloads, reading submission, and the HTTP client's wiring.
 import type { Clock } from "../../platform/ports/clock";
 import type { FileSystem } from "../../platform/ports/files";
-import { platformProvider } from "../../platform/ports/platform";
 import { provider, type Ref } from "../container/container";
 import { sessionExpiredProvider } from "../utils/auth_events";
 import { localStorageProvider } from "../utils/local_storage";
+import { platformProvider } from "../utils/platform_provider";
 import { timeServiceProvider } from "../utils/time_service";
 import { getBuildConfig } from "./build_config";
 import { CancelToken, HttpClient, type HttpResponse } from "./http_client";

@@ -1,3 +1,4 @@
+// Periodic sync: its registration on every start, and the background entry point's runs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { closedPort, type Device, seed, startDevice } from "../../../tests/node/support/device_world";

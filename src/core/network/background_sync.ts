@@ -1,12 +1,13 @@
+// Periodic background sync: registering the task and the entry point that runs it in a fresh context.
 import type {
   BackgroundScheduler,
   BackgroundTaskRun,
   PeriodicTaskRequest,
 } from "../../platform/ports/background_scheduler";
-import { platformProvider } from "../../platform/ports/platform";
 import { createContainer, type ProviderContainer } from "../container/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../database/app_database";
 import { LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { platformProvider } from "../utils/platform_provider";
 import { syncServiceProvider } from "./sync_service";
 
 /** The periodic sync task, registered again on every start of the app. */

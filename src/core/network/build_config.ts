@@ -1,3 +1,4 @@
+// Build-time network settings: the official portal host and the default reader API address.
 /**
  * Deployment values fixed when the application is built: the official portal host that every
  * server address must use, and the default base URL of the reader API on it. The web shell takes

@@ -1,8 +1,6 @@
+// HTTP client over a real transport: what goes on the wire, answers and transport failure kinds.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer } from "../../../devserver/server";
-import { SocketError } from "../../platform/ports/http_transport";
-import { StorageKeys } from "../utils/local_storage";
-import { CancelToken } from "./http_client";
 import {
   type ClientRig,
   clientRig,
@@ -10,7 +8,10 @@ import {
   silentServer,
   startTestServer,
   transportFailure,
-} from "./net_test_harness";
+} from "../../../tests/node/support/net_test_harness";
+import { SocketError } from "../../platform/ports/http_transport";
+import { StorageKeys } from "../utils/local_storage";
+import { CancelToken } from "./http_client";
 
 let server: DevServer;
 

@@ -1,3 +1,4 @@
+// HTTP client: requests, answers, cancellation and the interceptor chain over a platform transport.
 import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import {
   type HttpTransport,

@@ -1,5 +1,12 @@
+// Request interceptors: bearer token and session expiry, and the server-address policy.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DevServer } from "../../../devserver/server";
+import {
+  type ClientRig,
+  clientRig,
+  startTestServer,
+  transportFailure,
+} from "../../../tests/node/support/net_test_harness";
 import { StorageKeys } from "../utils/local_storage";
 import { composeUrl } from "./http_client";
 import {
@@ -8,7 +15,6 @@ import {
   NO_SESSION_TOKEN,
   SERVER_ADDRESS_NOT_ALLOWED,
 } from "./interceptors";
-import { type ClientRig, clientRig, startTestServer, transportFailure } from "./net_test_harness";
 
 let server: DevServer;
 let port: number;

@@ -1,3 +1,4 @@
+// Request interceptors: the sending client, the server-address policy and the bearer token.
 import {
   composeUrl,
   ErrorSteps,

@@ -1,3 +1,4 @@
+// Multipart form bodies whose file parts read their bytes afresh for every send.
 /** Reads a part's bytes from where they live; called again for every send, so a re-send reads them afresh. */
 export type ByteSource = () => Promise<Uint8Array>;
 

@@ -1,3 +1,4 @@
+// Exactly-once upload from two execution contexts on one queue, under random faults and a killed run.
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";

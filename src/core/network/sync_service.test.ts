@@ -1,3 +1,4 @@
+// Queue drain: settling submissions, failure counts, deadlines, which rows go, orphan photos, discards.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";

@@ -1,7 +1,7 @@
+// Queue drain: sending queued readings with their photos, settling each, and removing orphan photos.
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
-import { platformProvider } from "../../platform/ports/platform";
 import { provider, type Ref } from "../container/container";
 import {
   offlineLoginDaoProvider,
@@ -19,6 +19,7 @@ import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { platformProvider } from "../utils/platform_provider";
 import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
 import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";

@@ -1,3 +1,4 @@
+// The HTTP client's one error: its kinds, the answer it carries and its cause.
 import type { HttpResponse, RequestOptions } from "./http_client";
 
 /** How a request failed, in the order callers test them. */

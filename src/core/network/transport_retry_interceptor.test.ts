@@ -1,11 +1,8 @@
+// Transport retries: back-off with jitter, re-sent requests, and cancellation during the wait.
 import { createHash, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_JPEG } from "../../../devserver/fixtures";
 import type { DevServer } from "../../../devserver/server";
-import { createNodeHttpTransport } from "../../platform/node/http_transport";
-import { StorageKeys } from "../utils/local_storage";
-import { CancelToken, ErrorSteps } from "./http_client";
-import { MultipartFile, MultipartForm } from "./multipart";
 import {
   type ClientRig,
   clientRig,
@@ -14,7 +11,11 @@ import {
   stallingRelay,
   startTestServer,
   transportFailure,
-} from "./net_test_harness";
+} from "../../../tests/node/support/net_test_harness";
+import { createNodeHttpTransport } from "../../platform/node/http_transport";
+import { StorageKeys } from "../utils/local_storage";
+import { CancelToken, ErrorSteps } from "./http_client";
+import { MultipartFile, MultipartForm } from "./multipart";
 import {
   CANCELLED_DURING_BACKOFF,
   sleepUnlessAborted,

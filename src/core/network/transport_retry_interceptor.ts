@@ -1,3 +1,4 @@
+// Re-sending a request after a transport failure, with capped exponential back-off and jitter.
 import type { HttpTransport } from "../../platform/ports/http_transport";
 import {
   ErrorSteps,

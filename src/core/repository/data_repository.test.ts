@@ -1,6 +1,14 @@
+// Data repository against the dev server: coercions, all-or-nothing hydration, latest readings, day rollover.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
+import {
+  createRig,
+  queued,
+  type Rig,
+  signIn,
+  storedSubscriber,
+} from "../../../tests/node/support/repository_test_rig";
 import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
@@ -16,7 +24,6 @@ import {
   LATEST_READING_KEYS,
   NumberFormatError,
 } from "./data_repository";
-import { createRig, queued, type Rig, signIn, storedSubscriber } from "./repository_test_rig";
 
 const ACCOUNT = "reader:101";
 

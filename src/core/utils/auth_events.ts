@@ -1,3 +1,4 @@
+// Session expiry signal: set on a 401 of an authenticated request.
 import { stateProvider } from "../container/container";
 
 /** Set when an authenticated request is answered 401; the authentication state holder resets it. */

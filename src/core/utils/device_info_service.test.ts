@@ -1,3 +1,4 @@
+// Client metadata: gathering build and device details, ANDROID_ID handling and caching.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,7 @@ import { createNodeSecureStore } from "../../platform/node/secure_store";
 import { nodeUuid } from "../../platform/node/uuid";
 import type { AndroidDeviceDetails } from "../../platform/ports/device_info";
 import type { PackageDetails } from "../../platform/ports/package_info";
-import { type Platform, platformProvider } from "../../platform/ports/platform";
+import type { Platform } from "../../platform/ports/platform";
 import { createContainer } from "../container/container";
 import {
   CLIENT_TYPE_TAG,
@@ -20,6 +21,7 @@ import {
   parseVersionCode,
 } from "./device_info_service";
 import { LocalStorage, localStorageProvider } from "./local_storage";
+import { platformProvider } from "./platform_provider";
 
 const PIXEL: AndroidDeviceDetails = { manufacturer: "Google", model: "Pixel 7", release: "14", sdkInt: 34 };
 

@@ -1,9 +1,10 @@
+// Client metadata: which client, version and device sends a login or a reading.
 import type { DeviceInfoSource } from "../../platform/ports/device_info";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { PackageInfoSource } from "../../platform/ports/package_info";
-import { platformProvider } from "../../platform/ports/platform";
 import { provider } from "../container/container";
 import { type LocalStorage, localStorageProvider } from "./local_storage";
+import { platformProvider } from "./platform_provider";
 
 /** Tells the server which kind of client is talking. */
 export const CLIENT_TYPE_TAG = "android-reader";

@@ -1,3 +1,4 @@
+// Digit conversion between Persian, Arabic-Indic and ASCII, and number display text.
 import { describe, expect, it } from "vitest";
 import { DigitNormalizer, toEnglishDigits, toPersianDigits } from "./digit_normalizer";
 

@@ -1,3 +1,4 @@
+// Digit conversion between Persian, Arabic-Indic and ASCII, and the display text of numbers.
 const ASCII_ZERO = 0x30;
 const PERSIAN_ZERO = 0x06f0;
 const ARABIC_INDIC_ZERO = 0x0660;

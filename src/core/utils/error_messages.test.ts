@@ -1,10 +1,7 @@
+// Persian failure sentences for real transport failures and server answers.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer, Fault } from "../../../devserver/server";
-import { SocketError } from "../../platform/ports/http_transport";
-import { ApiException } from "../network/api_service";
-import { CancelToken, type RequestOptions } from "../network/http_client";
-import { MultipartFile, MultipartForm } from "../network/multipart";
 import {
   type ClientRig,
   clientRig,
@@ -12,7 +9,11 @@ import {
   silentServer,
   stallingRelay,
   startTestServer,
-} from "../network/net_test_harness";
+} from "../../../tests/node/support/net_test_harness";
+import { SocketError } from "../../platform/ports/http_transport";
+import { ApiException } from "../network/api_service";
+import { CancelToken, type RequestOptions } from "../network/http_client";
+import { MultipartFile, MultipartForm } from "../network/multipart";
 import { TransportError, type TransportErrorKind } from "../network/transport_error";
 import { ErrorMessages, getReadableErrorMessage, NETWORK_ERROR_MESSAGE } from "./error_messages";
 import { StorageKeys } from "./local_storage";

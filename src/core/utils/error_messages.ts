@@ -1,3 +1,4 @@
+// One Persian sentence for the reader about any failure to talk to the server.
 import { SocketError } from "../../platform/ports/http_transport";
 import { ApiException } from "../network/api_service";
 import { MalformedAnswerError, TransportError } from "../network/transport_error";

@@ -1,3 +1,4 @@
+// Jalali calendar: construction, day arithmetic, local-day conversion and agreement with ICU.
 import { afterEach, describe, expect, it } from "vitest";
 import {
   addJalaliDays,

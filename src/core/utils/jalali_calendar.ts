@@ -1,3 +1,4 @@
+// Jalali calendar days: construction, conversion from instants and local days, arithmetic, order.
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 
 /** A Jalali calendar day: a `CalendarDate` of the Persian calendar, with no time of day. */

@@ -1,3 +1,4 @@
+// Settings and credentials store: account id, settings, legacy queue owner, device UUID, sealed token.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Jalali date text rules: parsing, formatting, the past window, same day and after the previous reading.
 import { describe, expect, it } from "vitest";
 import { makeJalaliDate } from "./jalali_calendar";
 import { ShamsiValidators } from "./shamsi_validators";

@@ -1,3 +1,4 @@
+// Jalali date text rules: parsing, formatting and the date checks of the reading form.
 import {
   addJalaliDays,
   isJalaliAfter,

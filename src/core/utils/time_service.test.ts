@@ -1,3 +1,4 @@
+// Trusted time: anchoring on the server, elapsed time, reboots and the stored offset.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +9,11 @@ import { createNodePreferenceStore } from "../../platform/node/preferences";
 import { createNodeSecureStore } from "../../platform/node/secure_store";
 import { nodeUuid } from "../../platform/node/uuid";
 import type { NativeChannel } from "../../platform/ports/native_channel";
-import { type Platform, platformProvider } from "../../platform/ports/platform";
+import type { Platform } from "../../platform/ports/platform";
 import { createWebNativeChannel } from "../../platform/web/native_channel";
 import { createContainer } from "../container/container";
 import { LocalStorage, localStorageProvider } from "./local_storage";
+import { platformProvider } from "./platform_provider";
 import { TimeService, timeServiceProvider } from "./time_service";
 
 const HOUR_MS = 3_600_000;

@@ -1,9 +1,10 @@
+// Trusted time: the server's clock anchored on the monotonic channel, with a fall-back offset.
 import type { Clock } from "../../platform/ports/clock";
 import type { MonotonicClockMethod, NativeChannel } from "../../platform/ports/native_channel";
-import { platformProvider } from "../../platform/ports/platform";
 import { provider } from "../container/container";
 import { jalaliFromInstant } from "./jalali_calendar";
 import { type LocalStorage, localStorageProvider } from "./local_storage";
+import { platformProvider } from "./platform_provider";
 import { ShamsiValidators } from "./shamsi_validators";
 
 const ELAPSED_REALTIME_METHOD: MonotonicClockMethod = "getElapsedRealtime";

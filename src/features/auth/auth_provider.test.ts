@@ -1,10 +1,7 @@
+// Authentication state holder: start-up check, login, ownerless queued readings, session expiry, logout.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
-import type { ProviderContainer } from "../../core/container/container";
-import { value } from "../../core/database/table";
-import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
-import { dataRepositoryProvider } from "../../core/repository/data_repository";
 import {
   createRig,
   queued,
@@ -13,7 +10,11 @@ import {
   type RigOptions,
   signIn,
   storedSubscriber,
-} from "../../core/repository/repository_test_rig";
+} from "../../../tests/node/support/repository_test_rig";
+import type { ProviderContainer } from "../../core/container/container";
+import { value } from "../../core/database/table";
+import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
+import { dataRepositoryProvider } from "../../core/repository/data_repository";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
 import {
   ErrorMessages,

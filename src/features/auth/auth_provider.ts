@@ -1,3 +1,4 @@
+// Authentication state holder: its states, the start-up check, login, logout and offline logins.
 import { notifierProvider, StateNotifier } from "../../core/container/container";
 import {
   type AppDatabase,
@@ -16,9 +17,9 @@ import {
   type LocalStorage,
   localStorageProvider,
 } from "../../core/utils/local_storage";
+import { platformProvider } from "../../core/utils/platform_provider";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
-import { platformProvider } from "../../platform/ports/platform";
 
 // ---------------------------------------------------------------------------
 // State

@@ -1,3 +1,4 @@
+// Update offers: flags, minimum version code, force sources and texts.
 import { describe, expect, it } from "vitest";
 import { UpdateInfo } from "./update_service";
 

@@ -1,3 +1,4 @@
+// Update check and package download against the dev server, and the hand-off to the installer.
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,13 +12,13 @@ import { SERVER_ADDRESS_NOT_ALLOWED } from "../../core/network/interceptors";
 import { isTransportError, type TransportError } from "../../core/network/transport_error";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
 import { LocalStorage, localStorageProvider } from "../../core/utils/local_storage";
+import { platformProvider } from "../../core/utils/platform_provider";
 import { createNodeHttpTransport } from "../../platform/node/http_transport";
 import { ScriptedInstallPermission } from "../../platform/node/install_permission";
 import { ScriptedInstaller } from "../../platform/node/installer";
 import { createNodePackageInfo } from "../../platform/node/package_info";
 import { createNodePlatform } from "../../platform/node/platform";
 import type { Platform } from "../../platform/ports/platform";
-import { platformProvider } from "../../platform/ports/platform";
 import {
   APK_FILE_NAME,
   APK_MIME_TYPE,

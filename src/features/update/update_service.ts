@@ -1,12 +1,13 @@
+// App updates: the server's offer, the force decision, and downloading and installing the package.
 import { provider, stateProvider } from "../../core/container/container";
 import { apiServiceProvider, dioProvider } from "../../core/network/api_service";
 import type { HttpClient } from "../../core/network/http_client";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
+import { platformProvider } from "../../core/utils/platform_provider";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
 import type { InstallPermission } from "../../platform/ports/install_permission";
 import type { PackageInstaller } from "../../platform/ports/installer";
-import { platformProvider } from "../../platform/ports/platform";
 
 // ---------------------------------------------------------------------------
 // The offer

@@ -1,3 +1,4 @@
+// Node background scheduler: registered periodic tasks, run on demand in a fresh platform.
 import {
   type BackgroundEntryPoint,
   type BackgroundScheduler,

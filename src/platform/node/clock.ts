@@ -1,3 +1,4 @@
+// Node wall clocks: the system clock and a manual one tests move.
 import type { Clock } from "../ports/clock";
 
 export const systemClock = { now: () => Date.now() } satisfies Clock;

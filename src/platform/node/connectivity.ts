@@ -1,3 +1,4 @@
+// Node connectivity: the available network kinds, set by hand.
 import { Subject } from "../../core/container/stream";
 import type { Connectivity, ConnectivityList } from "../ports/connectivity";
 

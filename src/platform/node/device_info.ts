@@ -1,3 +1,4 @@
+// Node device details: given ones or a description of this machine.
 import { release } from "node:os";
 import type { AndroidDeviceDetails, DeviceInfoSource } from "../ports/device_info";
 

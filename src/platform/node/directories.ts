@@ -1,3 +1,4 @@
+// Node application directories under one root folder.
 import { mkdir } from "node:fs/promises";
 import { join, sep } from "node:path";
 import type { AppDirectories } from "../ports/directories";

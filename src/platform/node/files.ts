@@ -1,3 +1,4 @@
+// Node file system: real files on disk, and ageing a file's modification time.
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";

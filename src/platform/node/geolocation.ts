@@ -1,3 +1,4 @@
+// Node geolocation: scripted permissions, fixes and failures for tests.
 import {
   type CurrentPositionRequest,
   type Geolocation,

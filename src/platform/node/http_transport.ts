@@ -1,3 +1,4 @@
+// Node HTTP transport: connection pool, trusted certificates, phase time-outs and socket failures.
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";

@@ -1,3 +1,4 @@
+// Node install permission: a scripted answer that counts the requests.
 import type { InstallPermission } from "../ports/install_permission";
 
 /** A permission whose answer tests set; it counts how often it was asked for. */

@@ -1,3 +1,4 @@
+// Node package installer: records what it was handed and answers what tests set.
 import type { InstallerResult, PackageInstaller } from "../ports/installer";
 
 export interface OpenedFile {

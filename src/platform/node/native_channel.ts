@@ -1,3 +1,4 @@
+// Node native channels: scripted methods and a controllable monotonic clock with boot counter.
 import type { MonotonicClockMethod, NativeChannel } from "../ports/native_channel";
 
 type Handler = (args: unknown) => unknown;

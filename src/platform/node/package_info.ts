@@ -1,3 +1,4 @@
+// Node package details: a fixed version and build number.
 import type { PackageDetails, PackageInfoSource } from "../ports/package_info";
 
 /** Fixed package details (Node runs are development and test runs). */

@@ -1,3 +1,4 @@
+// Node platform: every facility from the Node adapters, with all files under one folder.
 import { join } from "node:path";
 import type { Platform } from "../ports/platform";
 import { NodeBackgroundScheduler } from "./background_scheduler";

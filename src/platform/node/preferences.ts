@@ -1,3 +1,4 @@
+// Node preference store: one JSON file of typed entries, rewritten atomically.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PreferenceStore, PreferenceValue } from "../ports/preferences";

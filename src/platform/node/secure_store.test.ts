@@ -1,3 +1,4 @@
+// Node secure store: writes seen across stores on the same files, sealed values, tampering.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

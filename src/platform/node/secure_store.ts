@@ -1,3 +1,4 @@
+// Node secure store: AES-256-GCM values in one JSON file under a private key file.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";

@@ -1,3 +1,4 @@
+// Node SQL driver: value kinds, run results, call order, batches and recovery after errors.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Node SQL driver: one SQLite connection per worker thread, its messages and errors.
 import { Worker } from "node:worker_threads";
 import type {
   SqlConnection,

@@ -1,3 +1,4 @@
+// Node UUID generator.
 import { randomUUID } from "node:crypto";
 import type { UuidGenerator } from "../ports/uuid";
 

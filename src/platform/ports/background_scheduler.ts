@@ -1,3 +1,4 @@
+// Background scheduler port: periodic task requests, their runs and the entry point.
 import type { Platform } from "./platform";
 
 /** What happens to an already registered periodic task with the same unique name. */

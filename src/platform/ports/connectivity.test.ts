@@ -1,11 +1,13 @@
+// Connectivity: the online rule, the web and Node monitors, and the dashboard's connectivity provider.
 import { describe, expect, it } from "vitest";
 import { AsyncValue, createContainer } from "../../core/container/container";
 import { firstValue } from "../../core/container/stream";
+import { platformProvider } from "../../core/utils/platform_provider";
 import { connectivityProvider } from "../../features/meter_reading/presentation/dashboard_and_reading_screen";
 import { NodeConnectivity } from "../node/connectivity";
 import { createWebConnectivity } from "../web/connectivity";
 import { type Connectivity, type ConnectivityList, isOnlineFromConnectivity } from "./connectivity";
-import { type Platform, platformProvider } from "./platform";
+import type { Platform } from "./platform";
 
 describe("isOnlineFromConnectivity", () => {
   it.each<[ConnectivityList | null | undefined, boolean]>([

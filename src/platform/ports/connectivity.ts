@@ -1,4 +1,5 @@
-import type { Stream } from "../../core/container/stream";
+// Connectivity port: network kinds, the monitor, and when a list counts as online.
+import type { Stream } from "./stream";
 
 /** A network kind the platform reports as available; "none" stands for no connection at all. */
 export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "bluetooth" | "vpn" | "other" | "none";

@@ -1,3 +1,4 @@
+// Device info port: the Android device's description of itself.
 /** The Android device's own description of itself. */
 export interface AndroidDeviceDetails {
   manufacturer: string;

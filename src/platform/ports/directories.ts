@@ -1,3 +1,4 @@
+// Directories port: the application's own folders.
 /** The application's own directories. */
 export interface AppDirectories {
   /** Path separator of the platform. */

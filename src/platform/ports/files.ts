@@ -1,3 +1,4 @@
+// File system port: the application's own files, folders and streamed writes.
 export type FileEntryKind = "file" | "directory" | "other";
 
 export interface FileEntry {

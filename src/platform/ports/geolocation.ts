@@ -1,3 +1,4 @@
+// Geolocation port: location permission, positions, requests and their failures.
 /** The application's location permission as the platform reports it. */
 export type LocationPermission =
   | "denied"

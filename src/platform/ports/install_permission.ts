@@ -1,3 +1,4 @@
+// Install permission port: Android's permission to install packages from this app.
 /** The permission to install packages from this application (Android's "install unknown apps"). */
 export interface InstallPermission {
   /** Whether the permission is granted now, without asking the reader. */

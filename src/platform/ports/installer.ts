@@ -1,3 +1,4 @@
+// Package installer port: handing a package file to the system installer.
 /** How handing a file to the system went. */
 export type InstallerResultKind = "done" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
 

@@ -1,3 +1,4 @@
+// Native channel port: method calls answered by the host application.
 /**
  * A native method channel answered by the host application. A call rejects when the host does not
  * answer the method.

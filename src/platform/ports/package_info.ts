@@ -1,3 +1,4 @@
+// Package info port: the installed package's version and build number.
 /** What the installed package says about itself. */
 export interface PackageDetails {
   /** The version name, e.g. "1.4.2". */

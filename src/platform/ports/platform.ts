@@ -1,4 +1,4 @@
-import { provider } from "../../core/container/container";
+// Platform port: every facility a shell supplies to the core.
 import type { BackgroundScheduler } from "./background_scheduler";
 import type { Clock } from "./clock";
 import type { Connectivity } from "./connectivity";
@@ -44,11 +44,3 @@ export interface Platform {
   /** Location permission, last known and current position, the location settings pages. */
   geolocation: Geolocation;
 }
-
-/** The shell's platform facilities; every shell overrides it when it builds a container. */
-export const platformProvider = provider<Platform>(
-  () => {
-    throw new Error("Platform has not been initialised: override platformProvider at start-up.");
-  },
-  { name: "platformProvider" },
-);

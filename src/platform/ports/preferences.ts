@@ -1,3 +1,4 @@
+// Preference store port: plain typed settings, loaded whole and written key by key.
 /** A plain preference value: text, integer or boolean. */
 export type PreferenceValue = string | number | boolean;
 

@@ -1,3 +1,4 @@
+// SQL driver port: SQLite values, statements, connections and batches.
 /** Values SQLite stores and returns. Integers come back as numbers (ids and epoch milliseconds fit). */
 export type SqlValue = number | bigint | string | null | Uint8Array;
 

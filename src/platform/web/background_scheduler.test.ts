@@ -1,3 +1,4 @@
+// Web background scheduler: runs per period in fresh workers, offline periods, overlap, re-registration.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeConnectivity } from "../node/connectivity";
 import type { PeriodicTaskRequest } from "../ports/background_scheduler";

@@ -1,3 +1,4 @@
+// Web background scheduler: periodic runs of the background entry in a fresh dedicated worker.
 import {
   type BackgroundEntryPoint,
   type BackgroundScheduler,
@@ -47,7 +48,7 @@ export interface WebBackgroundSchedulerOptions {
 
 /** A fresh dedicated worker that runs the app's background entry point once. */
 export const spawnBackgroundWorker: BackgroundWorkerFactory = () =>
-  new Worker(new URL("./background_worker.ts", import.meta.url), {
+  new Worker(new URL("../../app/background_worker.ts", import.meta.url), {
     type: "module",
     name: "zelkor-background",
   });

@@ -1,3 +1,4 @@
+// Web connectivity: the browser's online flag and Network Information type as a monitor.
 import { Subject } from "../../core/container/stream";
 import type { ConnectionKind, Connectivity, ConnectivityList } from "../ports/connectivity";
 

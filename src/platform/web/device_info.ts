@@ -1,3 +1,4 @@
+// Web device info: a browser describes no Android device.
 import type { DeviceInfoSource } from "../ports/device_info";
 
 /** A browser is no Android device and does not describe its hardware; callers take their fall-backs. */

@@ -1,3 +1,4 @@
+// Web application directories in the origin-private file system.
 import type { AppDirectories } from "../ports/directories";
 
 /**

@@ -1,3 +1,4 @@
+// Web file system: files in the origin-private file system.
 import type { FileEntry, FileSystem, FileWriter } from "../ports/files";
 
 // Files live in the origin-private file system; a path is "/" + folder names + file name.

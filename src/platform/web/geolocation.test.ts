@@ -1,3 +1,4 @@
+// Web geolocation over a scripted browser API: permission, last known fix, time limit, missing API.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GeolocationError } from "../ports/geolocation";
 import { createWebGeolocation } from "./geolocation";

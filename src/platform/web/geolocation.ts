@@ -1,3 +1,4 @@
+// Web geolocation: the browser's permission and positions, with our own time limit.
 import {
   type CurrentPositionRequest,
   type Geolocation,

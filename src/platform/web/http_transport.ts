@@ -1,3 +1,4 @@
+// Web HTTP transport over XMLHttpRequest: headers, phase time-outs and failure kinds.
 import {
   type HttpTransport,
   HttpTransportFailure,

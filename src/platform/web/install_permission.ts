@@ -1,3 +1,4 @@
+// Web install permission: always granted, the reader installs by hand.
 import type { InstallPermission } from "../ports/install_permission";
 
 /** A browser needs no permission to save a file; the reader installs it by hand. */

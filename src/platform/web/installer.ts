@@ -1,3 +1,4 @@
+// Web package installer: offers the saved package as a download.
 import type { FileSystem } from "../ports/files";
 import type { InstallerResult, PackageInstaller } from "../ports/installer";
 

@@ -1,3 +1,4 @@
+// Web native channel: answers no value to every method.
 import type { NativeChannel } from "../ports/native_channel";
 
 /**

@@ -1,3 +1,4 @@
+// Web package details from the build environment.
 import type { PackageDetails, PackageInfoSource } from "../ports/package_info";
 
 /** The web build's version, from the build environment (VITE_ZELKOR_APP_VERSION, VITE_ZELKOR_BUILD_NUMBER). */

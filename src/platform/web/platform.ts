@@ -1,3 +1,4 @@
+// Web platform: every facility from the browser adapters.
 import type { Platform } from "../ports/platform";
 import { createWebBackgroundScheduler } from "./background_scheduler";
 import { webClock } from "./clock";

@@ -1,3 +1,4 @@
+// Web preference store: typed entries in IndexedDB, usable from workers.
 import type { PreferenceStore, PreferenceValue } from "../ports/preferences";
 import { idbDone, idbOpen, idbRequest, lazily } from "./idb";
 

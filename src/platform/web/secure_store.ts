@@ -1,3 +1,4 @@
+// Web secure store: values sealed with a non-extractable key in IndexedDB.
 import type { SecureStore } from "../ports/secure_store";
 import { idbDone, idbOpen, idbRequest, lazily } from "./idb";
 

@@ -1,3 +1,4 @@
+// Web SQL driver: each connection served by its own SQL worker.
 import type {
   SqlConnection,
   SqlDriver,

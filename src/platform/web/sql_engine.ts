@@ -1,3 +1,4 @@
+// Web SQLite engine: wa-sqlite over the IndexedDB VFS, statement cache, busy waits and batches.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";

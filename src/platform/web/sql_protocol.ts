@@ -1,3 +1,4 @@
+// Messages between a web SQL connection and its worker, and the errors they carry back.
 import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
 
 /** Messages from a connection to the context that runs its SQLite engine. */

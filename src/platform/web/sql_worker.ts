@@ -1,3 +1,4 @@
+// Web SQL worker: one dedicated worker holding one SQLite connection.
 /// <reference lib="webworker" />
 import { SqlEngine } from "./sql_engine";
 import type { SqlRequest } from "./sql_protocol";

@@ -1,3 +1,4 @@
+// Background-run harness page: the foreground's session and queue, and the periodic schedule.
 import { _openConnection, AppDatabase } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import { initializeBackgroundSync } from "../../../src/core/network/background_sync";

@@ -1,3 +1,4 @@
+// VFS comparison harness: the IndexedDB VFS classes on the app's workloads and claim races.
 import type { SqlConnection, SqlStatement } from "../../../src/platform/ports/sql_driver";
 import { createWebSqlDriver } from "../../../src/platform/web/sql_driver";
 

@@ -1,3 +1,4 @@
+// VFS comparison worker: one SQLite connection over the VFS class its name chooses.
 /// <reference lib="webworker" />
 import { IDBMirrorVFS } from "@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js";
 import { createBatchAtomicVfs, SqlEngine, type VfsFactory } from "../../../src/platform/web/sql_engine";

@@ -1,3 +1,4 @@
+// Screens for the mount tests: an auto-disposed holder read in render, and a scope with its own container.
 import { type ReactNode, StrictMode, startTransition, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import {
@@ -10,7 +11,7 @@ import {
   StateNotifier,
   type ValueProvider,
 } from "../../../src/core/container/container";
-import { ProviderScope, useContainer, useNotifier, useWatch } from "../../../src/core/container/react";
+import { ProviderScope, useContainer, useNotifier, useWatch } from "../../../src/ui/container_bindings";
 
 // Screens mounted the way a real page mounts them: a plain root, no act(). The first reads an
 // auto-disposed holder and its state during render and loads in an effect, as the reading form does.

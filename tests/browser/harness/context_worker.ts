@@ -1,3 +1,4 @@
+// A second execution context for the harness: reads and writes the storage the page uses.
 /// <reference lib="webworker" />
 import { createWebPreferenceStore } from "../../../src/platform/web/preferences";
 import { createWebSecureStore } from "../../../src/platform/web/secure_store";

@@ -1,3 +1,4 @@
+// Database benchmark page: the app's database layer against hand-written wa-sqlite statements.
 import {
   columnValues,
   QUERIES,

@@ -1,3 +1,4 @@
+// Database benchmark worker: the app's SQL engine and a hand-written connection in one thread.
 /// <reference lib="webworker" />
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";

@@ -1,3 +1,4 @@
+// Browser test harness page: the entry points Playwright tests call on the web adapters.
 import type { AppDatabase } from "../../../src/core/database/app_database";
 import type { PreferenceValue } from "../../../src/platform/ports/preferences";
 import type { SqlConnection, SqlStatement, SqlValue } from "../../../src/platform/ports/sql_driver";

@@ -1,3 +1,4 @@
+// Database test support: temporary database files per test and sample queue and subscriber rows.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -13,13 +13,14 @@ import { value } from "../../../src/core/database/table";
 import type { PendingReading } from "../../../src/core/database/tables";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { authProvider } from "../../../src/features/auth/auth_provider";
 import { NodeConnectivity } from "../../../src/platform/node/connectivity";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
-import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import type { Platform } from "../../../src/platform/ports/platform";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "./reader_seed";
 
 export { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "./reader_seed";

@@ -21,13 +21,14 @@ import {
 } from "../../../src/core/network/sync_service";
 import { TransportRetryInterceptor } from "../../../src/core/network/transport_retry_interceptor";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import { createNodePreferenceStore } from "../../../src/platform/node/preferences";
 import { createNodeSecureStore } from "../../../src/platform/node/secure_store";
 import type { Clock } from "../../../src/platform/ports/clock";
-import { type Platform, platformProvider } from "../../../src/platform/ports/platform";
+import type { Platform } from "../../../src/platform/ports/platform";
 import { ACCOUNT, READER_ID, READER_RECORD, seed } from "./reader_seed";
 
 export { ACCOUNT, READER_ID } from "./reader_seed";

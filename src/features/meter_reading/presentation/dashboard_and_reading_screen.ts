@@ -1,3 +1,4 @@
+// Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
 import { futureProvider, stateProvider, streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import {
@@ -8,8 +9,8 @@ import {
 } from "../../../core/database/app_database";
 import type { Obstacle, Subscriber } from "../../../core/database/tables";
 import { localStorageProvider } from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
-import { platformProvider } from "../../../platform/ports/platform";
 
 export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 

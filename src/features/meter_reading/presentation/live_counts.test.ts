@@ -1,3 +1,4 @@
+// Live queue counts and dashboard lookups as writes go through the database.
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { queuedReading, tempDatabases } from "../../../../tests/node/support/database";

@@ -1,3 +1,4 @@
+// Offline queue view: the current account's queue rows, live.
 import { streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import { databaseProvider } from "../../../core/database/app_database";

@@ -1,8 +1,9 @@
+// Reading form position: last known fixes, fresh fixes, accuracy, time-outs and the cached status.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fixAt, openPhone, type Phone } from "../../../../tests/node/support/reading_form_test_rig";
 import { ScriptedGeolocation } from "../../../platform/node/geolocation";
 import { GeolocationError, type LocationPermission } from "../../../platform/ports/geolocation";
 import { ReadingFormState } from "./reading_form_state";
-import { fixAt, openPhone, type Phone } from "./reading_form_test_rig";
 
 const SUBSCRIBER = { id: 9001, fileNumber: "F-9001", name: "مشترک 9001" };
 const MIN = 60_000;

@@ -1,3 +1,4 @@
+// Reading form state holder: GPS acquisition, field edits, photo and the submission or queueing.
 import { notifierProvider, StateNotifier } from "../../../core/container/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
@@ -26,13 +27,13 @@ import {
   type LocalStorage,
   localStorageProvider,
 } from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
 import type { Clock } from "../../../platform/ports/clock";
 import type { FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
 import { SocketError } from "../../../platform/ports/http_transport";
-import { platformProvider } from "../../../platform/ports/platform";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
 import {

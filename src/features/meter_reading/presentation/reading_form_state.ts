@@ -1,3 +1,4 @@
+// Reading form state: its fields, the GPS status and the submission outcomes.
 /** What the GPS box shows. */
 export type GpsStatus = "none" | "fetching" | "success" | "cached" | "error";
 

@@ -1,7 +1,20 @@
+// Reading form submission: sent at once, queued, refused, late positions, sessions and account changes.
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";
 import { type DevServer, startDevServer } from "../../../../devserver/server";
+import {
+  ACCOUNT,
+  fixAt,
+  openPhone,
+  PHOTO,
+  PHOTO_BASE64,
+  type Phone,
+  type PhoneOptions,
+  READ_ON_SERVER,
+  readerSeed,
+  UNKNOWN_SUBSCRIBER,
+} from "../../../../tests/node/support/reading_form_test_rig";
 import type { Override } from "../../../core/container/container";
 import {
   databaseProvider,
@@ -17,18 +30,6 @@ import { deviceInfoServiceProvider } from "../../../core/utils/device_info_servi
 import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
-import {
-  ACCOUNT,
-  fixAt,
-  openPhone,
-  PHOTO,
-  PHOTO_BASE64,
-  type Phone,
-  type PhoneOptions,
-  READ_ON_SERVER,
-  readerSeed,
-  UNKNOWN_SUBSCRIBER,
-} from "./reading_form_test_rig";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");

@@ -1,5 +1,12 @@
+// Selected subscriber context: online refresh, offline use, failed and late loads, disposal.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../../../devserver/server";
+import {
+  openPhone,
+  type Phone,
+  READ_ON_SERVER,
+  readerSeed,
+} from "../../../../tests/node/support/reading_form_test_rig";
 import { AsyncValue } from "../../../core/container/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -9,7 +16,6 @@ import {
   SelectedSubscriberContextNotifier,
   selectedSubscriberContextProvider,
 } from "./dashboard_and_reading_screen";
-import { openPhone, type Phone, READ_ON_SERVER, readerSeed } from "./reading_form_test_rig";
 
 let server: DevServer;
 let phone: Phone | null = null;

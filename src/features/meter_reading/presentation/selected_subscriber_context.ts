@@ -1,3 +1,4 @@
+// The subscriber open in the reading form, refreshed from the server when online.
 import {
   AsyncValue,
   notifierProvider,

@@ -1,3 +1,4 @@
+// Foreground sync triggers: start-up, safety net, connectivity, a run in progress, heartbeat and stop.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, type EndpointName, startDevServer } from "../../../../devserver/server";
 import {

@@ -1,16 +1,17 @@
+// Foreground sync triggers: start-up download, safety net, heartbeat and connectivity changes.
 import { type ProviderContainer, StateNotifier } from "../../../core/container/container";
 import type { Unsubscribe } from "../../../core/container/stream";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { localStorageProvider } from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import type { Clock } from "../../../platform/ports/clock";
 import {
   type ConnectivityList,
   isOnlineFromConnectivity,
   sameConnectivity,
 } from "../../../platform/ports/connectivity";
-import { platformProvider } from "../../../platform/ports/platform";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,

@@ -5,26 +5,34 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DevServer, SeedData } from "../../../../devserver/server";
-import { createContainer, type Override, type ProviderContainer } from "../../../core/container/container";
-import { AppDatabase, connectionAt, databaseProvider } from "../../../core/database/app_database";
-import { value } from "../../../core/database/table";
-import type { PendingReading, Subscriber } from "../../../core/database/tables";
-import { createDio, dioProvider } from "../../../core/network/api_service";
-import { setBuildConfig } from "../../../core/network/build_config";
-import { type Interceptor, RequestSteps } from "../../../core/network/http_client";
-import { PHOTO_DIRECTORY_NAME } from "../../../core/network/sync_service";
-import { LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
-import { ManualClock } from "../../../platform/node/clock";
-import { NodeConnectivity } from "../../../platform/node/connectivity";
-import { createNodeFileSystem } from "../../../platform/node/files";
-import { ScriptedGeolocation } from "../../../platform/node/geolocation";
-import { createNodeHttpTransport } from "../../../platform/node/http_transport";
-import { createNodePlatform } from "../../../platform/node/platform";
-import type { ConnectivityList } from "../../../platform/ports/connectivity";
-import { type Platform, platformProvider } from "../../../platform/ports/platform";
-import { type ReadingFormNotifier, readingFormNotifierProvider } from "./reading_form_notifier";
-import type { ReadingFormState } from "./reading_form_state";
+import type { DevServer, SeedData } from "../../../devserver/server";
+import {
+  createContainer,
+  type Override,
+  type ProviderContainer,
+} from "../../../src/core/container/container";
+import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
+import { value } from "../../../src/core/database/table";
+import type { PendingReading, Subscriber } from "../../../src/core/database/tables";
+import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { setBuildConfig } from "../../../src/core/network/build_config";
+import { type Interceptor, RequestSteps } from "../../../src/core/network/http_client";
+import { PHOTO_DIRECTORY_NAME } from "../../../src/core/network/sync_service";
+import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
+import {
+  type ReadingFormNotifier,
+  readingFormNotifierProvider,
+} from "../../../src/features/meter_reading/presentation/reading_form_notifier";
+import type { ReadingFormState } from "../../../src/features/meter_reading/presentation/reading_form_state";
+import { ManualClock } from "../../../src/platform/node/clock";
+import { NodeConnectivity } from "../../../src/platform/node/connectivity";
+import { createNodeFileSystem } from "../../../src/platform/node/files";
+import { ScriptedGeolocation } from "../../../src/platform/node/geolocation";
+import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
+import { createNodePlatform } from "../../../src/platform/node/platform";
+import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
+import type { Platform } from "../../../src/platform/ports/platform";
 
 export const READER_ID = 101;
 export const ACCOUNT = `reader:${READER_ID}`;

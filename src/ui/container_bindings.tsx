@@ -1,3 +1,4 @@
+// React bindings of the provider container: the scope and the hooks that watch, read and listen.
 import {
   createContext,
   type ReactNode,
@@ -7,7 +8,12 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type AnyProvider, type Listenable, type Override, ProviderContainer } from "./container";
+import {
+  type AnyProvider,
+  type Listenable,
+  type Override,
+  ProviderContainer,
+} from "../core/container/container";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

@@ -5,19 +5,27 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DevServer } from "../../../devserver/server";
-import { ManualClock } from "../../platform/node/clock";
-import { NodeConnectivity } from "../../platform/node/connectivity";
-import { createNodeHttpTransport } from "../../platform/node/http_transport";
-import { createNodePlatform } from "../../platform/node/platform";
-import type { ConnectivityList } from "../../platform/ports/connectivity";
-import { type Platform, platformProvider } from "../../platform/ports/platform";
-import { createContainer, type Override, type ProviderContainer } from "../container/container";
-import { AppDatabase, connectionAt, databaseProvider } from "../database/app_database";
-import { value } from "../database/table";
-import type { PendingReadingTableCompanion, SubscriberTableCompanion } from "../database/tables";
-import { createDio, dioProvider } from "../network/api_service";
-import { setBuildConfig } from "../network/build_config";
-import { type JsonMap, LocalStorage, localStorageProvider } from "../utils/local_storage";
+import {
+  createContainer,
+  type Override,
+  type ProviderContainer,
+} from "../../../src/core/container/container";
+import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
+import { value } from "../../../src/core/database/table";
+import type {
+  PendingReadingTableCompanion,
+  SubscriberTableCompanion,
+} from "../../../src/core/database/tables";
+import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { setBuildConfig } from "../../../src/core/network/build_config";
+import { type JsonMap, LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { ManualClock } from "../../../src/platform/node/clock";
+import { NodeConnectivity } from "../../../src/platform/node/connectivity";
+import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
+import { createNodePlatform } from "../../../src/platform/node/platform";
+import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
+import type { Platform } from "../../../src/platform/ports/platform";
 
 export const READER_101 = { id: 101, nationalCode: "0012345679", password: "reader101" } as const;
 
