@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer, Fault } from "../../../devserver/server";
 import { SocketError } from "../../platform/ports/http_transport";
+import { SqlStorageError } from "../../platform/ports/sql_driver";
 import { ApiException } from "../network/api_service";
 import { CancelToken, type RequestOptions } from "../network/http_client";
 import { MultipartFile, MultipartForm } from "../network/multipart";
@@ -189,6 +190,21 @@ describe("constructed errors", () => {
     ["a bare socket error", new SocketError("Connection refused"), NETWORK_ERROR_MESSAGE],
     ["any other error", new TypeError("boom"), "TypeError: boom"],
     ["an ApiException", new ApiException("سرور نپذیرفت", 200), "سرور نپذیرفت"],
+    [
+      "a database on a full device",
+      new SqlStorageError("storageFull", "The device storage is full", "SQLITE_IOERR_FSYNC"),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "a file the browser had no room for",
+      new DOMException("", "QuotaExceededError"),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "another storage failure",
+      new SqlStorageError("storageFailed", "The database storage failed"),
+      "SqlStorageError: The database storage failed",
+    ],
     ["a text", "just text", "just text"],
     ["nothing", null, "null"],
   ])("%s", (_label, error, expected) => {

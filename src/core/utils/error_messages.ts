@@ -1,4 +1,5 @@
 import { SocketError } from "../../platform/ports/http_transport";
+import { isStorageFullError } from "../../platform/ports/sql_driver";
 import { TransportError } from "../network/transport_error";
 
 export const NETWORK_ERROR_MESSAGE =
@@ -18,6 +19,7 @@ const MESSAGES = {
   otherStatusPrefix: "پاسخ نادرست از سرور (کد خطا: ",
   cancelled: "ارتباط با سرور لغو شد.",
   unknown: "خطای ناشناخته در ارتباط با سرور رخ داده است.",
+  storageFull: "حافظهٔ دستگاه پر است؛ کمی فضا آزاد کنید و دوباره تلاش کنید.",
 } as const;
 
 export const ErrorMessages = MESSAGES;
@@ -78,7 +80,10 @@ function unknownMessage(error: TransportError): string {
   return MESSAGES.unknown;
 }
 
-/** One Persian sentence for the reader about a failure to talk to the server. Never throws. */
+/**
+ * One Persian sentence for the reader about a failure to talk to the server, or to store what it
+ * sent when the device is full. Never throws.
+ */
 export function getReadableErrorMessage(error: unknown): string {
   try {
     if (error instanceof TransportError) {
@@ -102,6 +107,7 @@ export function getReadableErrorMessage(error: unknown): string {
       }
     }
     if (error instanceof SocketError) return NETWORK_ERROR_MESSAGE;
+    if (isStorageFullError(error)) return MESSAGES.storageFull;
     return String(error);
   } catch {
     return MESSAGES.unknown;

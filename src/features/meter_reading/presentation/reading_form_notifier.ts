@@ -18,6 +18,7 @@ import {
   deviceInfoServiceProvider,
 } from "../../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
+import { ErrorMessages } from "../../../core/utils/error_messages";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { type LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
@@ -27,6 +28,7 @@ import type { FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
 import { SocketError } from "../../../platform/ports/http_transport";
 import { platformProvider } from "../../../platform/ports/platform";
+import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import {
   NO_OBSTACLE,
@@ -333,9 +335,10 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       await this._markReadToday(subscriber.id);
       this._copy({ isLoading: false });
       return SubmitOutcomes.sent;
-    } catch {
-      this._copy({ isLoading: false, errorMessage: ReadingFormMessages.submitFailed });
-      return SubmitOutcomes.failed(ReadingFormMessages.submitFailed);
+    } catch (e) {
+      const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
+      this._copy({ isLoading: false, errorMessage: message });
+      return SubmitOutcomes.failed(message);
     }
   }
 
