@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DevServer, Fault } from "../../../devserver/server";
 import { SocketError } from "../../platform/ports/http_transport";
 import { SqlStorageError } from "../../platform/ports/sql_driver";
+import { DatabaseOpenError } from "../database/app_database";
 import { ApiException } from "../network/api_service";
 import { CancelToken, type RequestOptions } from "../network/http_client";
 import { MultipartFile, MultipartForm } from "../network/multipart";
@@ -198,6 +199,14 @@ describe("constructed errors", () => {
     [
       "a file the browser had no room for",
       new DOMException("", "QuotaExceededError"),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "a database that could not be created on a full device",
+      new DatabaseOpenError(
+        "zelkor_db.sqlite",
+        new SqlStorageError("storageFull", "The device storage is full"),
+      ),
       ErrorMessages.storageFull,
     ],
     [

@@ -68,9 +68,17 @@ export class SqlStorageError extends Error {
   }
 }
 
-/** Whether `error` says the device has no room left: from any SQL adapter or from the file system. */
+/**
+ * Whether `error`, or an error it was caused by, says the device has no room left: from any SQL
+ * adapter or from the file system.
+ */
 export function isStorageFullError(error: unknown): boolean {
-  if (error instanceof SqlStorageError) return error.kind === "storageFull";
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return e?.name === "QuotaExceededError" || e?.code === "SQLITE_FULL";
+  let e = error;
+  for (let depth = 0; depth < 5 && e !== null && typeof e === "object"; depth++) {
+    if (e instanceof SqlStorageError) return e.kind === "storageFull";
+    const named = e as { name?: unknown; code?: unknown; cause?: unknown };
+    if (named.name === "QuotaExceededError" || named.code === "SQLITE_FULL") return true;
+    e = named.cause;
+  }
+  return false;
 }
