@@ -3,7 +3,13 @@ import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs"
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";
 import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
 import type { SqlErrorInfo, SqlRequest, SqlResponse } from "./sql_protocol";
-import { createBatchAtomicVfs, type StorageFailure, type VfsFactory, type VfsLike } from "./sql_vfs";
+import {
+  createBatchAtomicVfs,
+  describeFailure,
+  type StorageFailure,
+  type VfsFactory,
+  type VfsLike,
+} from "./sql_vfs";
 
 export { createBatchAtomicVfs, type VfsFactory, type VfsLike };
 
@@ -150,9 +156,7 @@ export class SqlEngine {
 
   /** A rejection nobody awaited, from storage work the VFS started: the VFS cannot be trusted after it. */
   noteStrayFailure(reason: unknown): void {
-    const name = (reason as { name?: unknown } | null)?.name;
-    const message = reason instanceof Error ? reason.message || reason.name : String(reason);
-    this.strayFailure ??= { full: name === "QuotaExceededError", message };
+    this.strayFailure ??= describeFailure(reason);
   }
 
   private storageFailure(): StorageFailure | null {

@@ -73,7 +73,8 @@ function watchTransactionAborts(): void {
   };
 }
 
-function describeFailure(e: unknown): StorageFailure {
+/** What failed, named by the transaction abort behind it when IndexedDB gave only a bare error. */
+export function describeFailure(e: unknown): StorageFailure {
   const reason = e instanceof DOMException ? e : (lastAbortReason ?? e);
   lastAbortReason = null;
   const name = (reason as { name?: unknown } | null)?.name;
