@@ -11,6 +11,8 @@ import {
   startTestServer,
 } from "../../../tests/node/support/net_test_harness";
 import { SocketError } from "../../platform/ports/http_transport";
+import { SqlStorageError } from "../../platform/ports/sql_driver";
+import { DatabaseOpenError } from "../database/app_database";
 import { ApiException } from "../network/api_service";
 import { CancelToken, type RequestOptions } from "../network/http_client";
 import { MultipartFile, MultipartForm } from "../network/multipart";
@@ -190,6 +192,29 @@ describe("constructed errors", () => {
     ["a bare socket error", new SocketError("Connection refused"), NETWORK_ERROR_MESSAGE],
     ["any other error", new TypeError("boom"), ErrorMessages.unknown],
     ["an ApiException", new ApiException("سرور نپذیرفت", 200), "سرور نپذیرفت"],
+    [
+      "a database on a full device",
+      new SqlStorageError("storageFull", "The device storage is full", "SQLITE_IOERR_FSYNC"),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "a file the browser had no room for",
+      new DOMException("", "QuotaExceededError"),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "a database that could not be created on a full device",
+      new DatabaseOpenError(
+        "zelkor_db.sqlite",
+        new SqlStorageError("storageFull", "The device storage is full"),
+      ),
+      ErrorMessages.storageFull,
+    ],
+    [
+      "another storage failure",
+      new SqlStorageError("storageFailed", "The database storage failed"),
+      ErrorMessages.unknown,
+    ],
     ["a text", "just text", ErrorMessages.unknown],
     ["nothing", null, ErrorMessages.unknown],
   ])("%s", (_label, error, expected) => {

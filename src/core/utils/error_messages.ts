@@ -1,5 +1,6 @@
 // One Persian sentence for the reader about any failure to talk to the server.
 import { SocketError } from "../../platform/ports/http_transport";
+import { isStorageFullError } from "../../platform/ports/sql_driver";
 import { ApiException } from "../network/api_service";
 import { MalformedAnswerError, TransportError } from "../network/transport_error";
 
@@ -22,6 +23,7 @@ const MESSAGES = {
   unknown: "خطای ناشناخته در ارتباط با سرور رخ داده است.",
   malformedAnswer:
     "پاسخ نامعتبر از سرور دریافت شد؛ اگر به وای\u200cفای عمومی وصل هستید، ابتدا در صفحهٔ ورود آن وارد شوید و دوباره تلاش کنید.",
+  storageFull: "حافظهٔ دستگاه پر است؛ کمی فضا آزاد کنید و دوباره تلاش کنید.",
 } as const;
 
 export const ErrorMessages = MESSAGES;
@@ -80,10 +82,10 @@ function unknownMessage(error: TransportError): string {
 }
 
 /**
- * One Persian sentence for the reader about a failure to talk to the server. Never throws, and
- * never shows an error's own (developer) text: an error this table does not know gets the
- * unknown-error sentence; only `ApiException`, which carries the server's or our own sentence,
- * keeps its message.
+ * One Persian sentence for the reader about a failure to talk to the server, or to store what it
+ * sent when the device is full. Never throws, and never shows an error's own (developer) text: an
+ * error this table does not know gets the unknown-error sentence; only `ApiException`, which carries
+ * the server's or our own sentence, keeps its message.
  */
 export function getReadableErrorMessage(error: unknown): string {
   try {
@@ -109,6 +111,7 @@ export function getReadableErrorMessage(error: unknown): string {
       }
     }
     if (error instanceof SocketError) return NETWORK_ERROR_MESSAGE;
+    if (isStorageFullError(error)) return MESSAGES.storageFull;
     if (error instanceof ApiException && error.message.trim() !== "") return error.message;
     return MESSAGES.unknown;
   } catch {

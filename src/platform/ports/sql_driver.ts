@@ -42,3 +42,44 @@ export interface SqlDriver {
   /** Opens (creating if absent) the database file at `path`. */
   open(path: string): Promise<SqlConnection>;
 }
+
+/** What gave way under a statement that failed in the storage rather than in its SQL. */
+export type SqlStorageFailureKind =
+  /** The device, or the browser's share of it, has no room for the change. */
+  | "storageFull"
+  /** The storage refused or lost the operation for another reason. */
+  | "storageFailed"
+  /** The connection gave no answer within its deadline. */
+  | "noReply";
+
+/**
+ * A statement failed because the storage under the database did. The change it carried is not
+ * stored (what was committed before stays); the connection is usable again for the next statement.
+ */
+export class SqlStorageError extends Error {
+  override readonly name = "SqlStorageError";
+
+  constructor(
+    readonly kind: SqlStorageFailureKind,
+    message: string,
+    /** SQLite's name of the result code the statement ended with, when it got one. */
+    readonly code: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Whether `error`, or an error it was caused by, says the device has no room left: from any SQL
+ * adapter or from the file system.
+ */
+export function isStorageFullError(error: unknown): boolean {
+  let e = error;
+  for (let depth = 0; depth < 5 && e !== null && typeof e === "object"; depth++) {
+    if (e instanceof SqlStorageError) return e.kind === "storageFull";
+    const named = e as { name?: unknown; code?: unknown; cause?: unknown };
+    if (named.name === "QuotaExceededError" || named.code === "SQLITE_FULL") return true;
+    e = named.cause;
+  }
+  return false;
+}

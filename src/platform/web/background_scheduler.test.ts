@@ -59,6 +59,8 @@ beforeEach(async () => {
     connectivity,
     // Longer than two periods, so a slow run spans a period end.
     maxRunMs: 3 * PERIOD_S * 1000,
+    // One page on its own; the schedule shared across tabs is a browser test.
+    locks: null,
     spawnWorker: () => {
       const w = new FakeWorker();
       workers.push(w);

@@ -37,6 +37,15 @@ export interface BackgroundRunReport {
   success: boolean;
 }
 
+/** The part of the Web Locks API the schedule needs (`navigator.locks`). */
+export interface ScheduleLocks {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
+    callback: (lock: unknown) => unknown,
+  ): Promise<unknown>;
+}
+
 export interface WebBackgroundSchedulerOptions {
   /** Checked before each run when a task needs a network, and watched while one waits for it. */
   connectivity: Connectivity;
@@ -44,7 +53,15 @@ export interface WebBackgroundSchedulerOptions {
   timers?: SchedulerTimers;
   /** A run that has not answered by then is stopped and counts as failed. */
   maxRunMs?: number;
+  /**
+   * Shared by every tab of the origin: the tab holding a task's lock runs its schedule. The browser's
+   * own by default; none (as where the browser has no Web Locks) lets this page schedule alone.
+   */
+  locks?: ScheduleLocks | null;
 }
+
+/** The lock whose holder runs the task's schedule, one per unique name across the origin's tabs. */
+export const scheduleLockName = (uniqueName: string) => `zelkor-schedule:${uniqueName}`;
 
 /** A fresh dedicated worker that runs the app's background entry point once. */
 export const spawnBackgroundWorker: BackgroundWorkerFactory = () =>
@@ -77,6 +94,10 @@ interface Task {
   /** The next run is owed: its period elapsed and it has not run yet. */
   due: boolean;
   running: Promise<boolean> | null;
+  /** This page holds the task's lock and runs its schedule. */
+  leading: boolean;
+  /** Lets the lock go (or stops waiting for it). */
+  stop: () => void;
 }
 
 /**
@@ -85,6 +106,10 @@ interface Task {
  * and is terminated when it answers. A period that passes offline leaves one run owed, made when
  * the network returns; runs of one task never overlap. The schedule lives as long as the page.
  *
+ * However many tabs are open, each task has one schedule per origin: every tab registers it, and the
+ * tab holding the task's Web Lock runs it. When that tab closes (or cancels), the browser hands the
+ * lock to a waiting tab, whose schedule starts afresh as at registration.
+ *
  * A worker cannot receive a function, so the worker script runs the entry point it imports itself
  * (the app's background entry point); `initialize` only has to come before any registration.
  */
@@ -92,6 +117,10 @@ export function createWebBackgroundScheduler(options: WebBackgroundSchedulerOpti
   const spawn = options.spawnWorker ?? spawnBackgroundWorker;
   const timers = options.timers ?? defaultTimers;
   const maxRunMs = options.maxRunMs ?? DEFAULT_MAX_RUN_MS;
+  const locks =
+    options.locks === undefined
+      ? ((globalThis.navigator as { locks?: ScheduleLocks } | undefined)?.locks ?? null)
+      : options.locks;
   const tasks = new Map<string, Task>();
   const listeners = new Set<(report: BackgroundRunReport) => void>();
   let entryPoint: BackgroundEntryPoint | null = null;
@@ -113,6 +142,57 @@ export function createWebBackgroundScheduler(options: WebBackgroundSchedulerOpti
       },
       Math.max(0, delayMs),
     );
+  }
+
+  /** Starts the task's schedule in this page, from now. */
+  function startLeading(uniqueName: string, task: Task): void {
+    task.leading = true;
+    task.periodStart = timers.now();
+    // Nothing runs at once: the app itself syncs while it is open.
+    schedule(uniqueName, task, (task.request.initialDelaySeconds ?? task.request.frequencySeconds) * 1000);
+  }
+
+  /**
+   * Runs the schedule here once this page holds the task's lock. Registration waits only to learn
+   * whether the lock is free now; otherwise the page queues for it and takes over when it comes.
+   */
+  async function lead(uniqueName: string, task: Task): Promise<void> {
+    if (!locks) {
+      startLeading(uniqueName, task);
+      return;
+    }
+    const name = scheduleLockName(uniqueName);
+    const hold = () =>
+      new Promise<void>((release) => {
+        if (tasks.get(uniqueName) !== task) {
+          release();
+          return;
+        }
+        task.stop = release;
+        startLeading(uniqueName, task);
+      });
+    const free = await new Promise<boolean>((answer) => {
+      locks
+        .request(name, { ifAvailable: true }, (lock) => {
+          answer(lock !== null);
+          return lock === null ? undefined : hold();
+        })
+        .catch(() => answer(false));
+    });
+    if (free || tasks.get(uniqueName) !== task) return;
+    const waiting = new AbortController();
+    task.stop = () => waiting.abort();
+    locks.request(name, { signal: waiting.signal }, hold).catch(() => {
+      // Aborted: the task was cancelled before this page got the lock.
+    });
+  }
+
+  /** Ends the task in this page: its timer, its lock or its place in the queue for it. */
+  function drop(task: Task): void {
+    if (task.timer !== undefined) timers.clearTimeout(task.timer);
+    task.timer = undefined;
+    task.leading = false;
+    task.stop();
   }
 
   async function networkAllows(task: Task): Promise<boolean> {
@@ -199,35 +279,40 @@ export function createWebBackgroundScheduler(options: WebBackgroundSchedulerOpti
         const oldPeriod = periodMs(existing.request);
         existing.request = frozen;
         // Same place in the schedule; a new frequency counts from the start of the current period.
-        if (periodMs(frozen) !== oldPeriod) {
+        if (existing.leading && periodMs(frozen) !== oldPeriod) {
           schedule(request.uniqueName, existing, existing.periodStart + periodMs(frozen) - timers.now());
         }
         return;
       }
-      if (existing?.timer !== undefined) timers.clearTimeout(existing.timer);
+      if (existing) drop(existing);
       const task: Task = {
         request: frozen,
         timer: undefined,
         periodStart: timers.now(),
         due: false,
         running: null,
+        leading: false,
+        stop: () => {},
       };
       tasks.set(request.uniqueName, task);
-      // Nothing runs at registration: the app itself syncs while it is open.
-      schedule(request.uniqueName, task, (request.initialDelaySeconds ?? request.frequencySeconds) * 1000);
       watchConnectivity();
+      await lead(request.uniqueName, task);
     },
 
     async cancelByUniqueName(uniqueName) {
       const task = tasks.get(uniqueName);
       if (!task) return;
-      if (task.timer !== undefined) timers.clearTimeout(task.timer);
       tasks.delete(uniqueName);
+      drop(task);
     },
   } satisfies BackgroundScheduler;
 
   return {
     ...scheduler,
+    /** Whether this page runs the task's schedule (it holds the task's lock). */
+    leads(uniqueName: string): boolean {
+      return tasks.get(uniqueName)?.leading === true;
+    },
     /** The registered tasks' definitions, by unique name. */
     registrations(): ReadonlyMap<string, PeriodicTaskRequest> {
       return new Map([...tasks].map(([name, t]) => [name, t.request]));
@@ -241,8 +326,9 @@ export function createWebBackgroundScheduler(options: WebBackgroundSchedulerOpti
     },
     /** Stops every schedule (the page is going away). */
     dispose(): void {
-      for (const task of tasks.values()) if (task.timer !== undefined) timers.clearTimeout(task.timer);
+      const all = [...tasks.values()];
       tasks.clear();
+      for (const task of all) drop(task);
       unsubscribeConnectivity?.();
       unsubscribeConnectivity = null;
       listeners.clear();

@@ -24,6 +24,67 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return dir.getFileHandle(name, { create });
 }
 
+/** The folder holding `path` (created when asked) and the file's name in it. */
+async function parentOf(
+  path: string,
+  create: boolean,
+): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const segs = parts(path);
+  const name = segs.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  return { dir: await dirHandle(segs, create), name };
+}
+
+// Chromium's origin-private files move within their folder, replacing a file of the same name.
+type MovableFileHandle = FileSystemFileHandle & { move(newName: string): Promise<void> };
+
+/**
+ * Where a file is written before it takes its name, in the same folder: a write that fails (a full
+ * storage above all) or never ends leaves no file under the real name, and an existing file keeps its
+ * old content until the new one is complete.
+ */
+async function createPartFile(dir: FileSystemDirectoryHandle, name: string) {
+  const partName = `.${name}.${crypto.randomUUID().slice(0, 8)}.part`;
+  const handle = (await dir.getFileHandle(partName, { create: true })) as MovableFileHandle;
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await handle.createWritable();
+  } catch (e) {
+    await dir.removeEntry(partName).catch(() => {});
+    throw e;
+  }
+  let failed = false;
+  const discard = async () => {
+    failed = true;
+    await writable.abort().catch(() => {});
+    await dir.removeEntry(partName).catch(() => {});
+  };
+  return {
+    async write(chunk: Uint8Array) {
+      if (failed) throw new Error(`The write of ${name} was abandoned`);
+      try {
+        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        await discard();
+        throw e;
+      }
+    },
+    /** Completes the file and gives it its name. */
+    async commit() {
+      if (failed) throw new Error(`The write of ${name} was abandoned`);
+      try {
+        await writable.close();
+        await handle.move(name);
+      } catch (e) {
+        failed = true;
+        await dir.removeEntry(partName).catch(() => {});
+        throw e;
+      }
+    },
+    discard,
+  };
+}
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
@@ -50,20 +111,15 @@ export function createWebFileSystem() {
       return new Uint8Array(await file.arrayBuffer());
     },
     async writeBytes(path, bytes) {
-      const writable = await (await fileHandle(path, true)).createWritable();
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      const { dir, name } = await parentOf(path, true);
+      const part = await createPartFile(dir, name);
+      await part.write(bytes);
+      await part.commit();
     },
     async openWriter(path): Promise<FileWriter> {
-      const writable = await (await fileHandle(path, true)).createWritable();
-      return {
-        write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
-        close: () => writable.close(),
-        abort: async () => {
-          await writable.abort();
-          await this.delete(path);
-        },
-      };
+      const { dir, name } = await parentOf(path, true);
+      const part = await createPartFile(dir, name);
+      return { write: part.write, close: part.commit, abort: part.discard };
     },
     async delete(path) {
       const segs = parts(path);

@@ -2,9 +2,17 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";
-import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
 import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
 import type { SqlErrorInfo, SqlRequest, SqlResponse } from "./sql_protocol";
+import {
+  createBatchAtomicVfs,
+  describeFailure,
+  type StorageFailure,
+  type VfsFactory,
+  type VfsLike,
+} from "./sql_vfs";
+
+export { createBatchAtomicVfs, type VfsFactory, type VfsLike };
 
 /** The VFS name, which is also the IndexedDB database name; every context opens the same one. */
 export const SQL_VFS_NAME = "zelkor-sqlite";
@@ -67,53 +75,25 @@ class StatementError extends Error {
   }
 }
 
+/** A statement that failed because the storage under it did, told as the storage failure. */
+function storageErrorInfo(e: unknown, failure: StorageFailure): SqlErrorInfo {
+  const info = e === null ? { message: "", code: null } : errorInfo(e);
+  const what = failure.full
+    ? "The device storage is full; the change was not saved"
+    : "The database storage failed; the change was not saved";
+  return {
+    ...info,
+    message: `${what} (${failure.message}${info.code ? `, ${info.code}` : ""})`,
+    storage: failure.full ? "storageFull" : "storageFailed",
+  };
+}
+
 function errorInfo(e: unknown): SqlErrorInfo {
   if (e instanceof StatementError) return { ...errorInfo(e.inner), statementIndex: e.statementIndex };
   if (e instanceof SQLite.SQLiteError) return { message: e.message, code: codeName(e.code) };
   if (e instanceof Error) return { message: e.message, code: null };
   return { message: String(e), code: null };
 }
-
-export interface VfsLike {
-  readonly name: string;
-  close(): void | Promise<void>;
-}
-
-/** Makes the VFS a connection registers; `module` is the wasm module it serves. */
-export type VfsFactory = (name: string, module: unknown) => Promise<VfsLike>;
-
-interface WaSqliteVfs extends VfsLike {
-  isReady(): Promise<void>;
-}
-
-// The package's typings describe an older constructor; this is the one it has.
-const IDBBatchAtomicBase = IDBBatchAtomicVFS as unknown as new (
-  name: string,
-  module: unknown,
-  options: { lockPolicy: "exclusive" | "shared" | "shared+hint" },
-) => WaSqliteVfs;
-
-/**
- * Pages live in IndexedDB and every commit is one IndexedDB transaction, so a connection in any
- * context reads what another committed before it. Exclusive locking makes connections wait for each
- * other rather than fail as busy; if SQLite does sleep on a busy lock, the sleep yields to the event loop.
- */
-class BatchAtomicVfs extends IDBBatchAtomicBase {
-  async jSleep(microseconds: number): Promise<number> {
-    await new Promise((resolve) => setTimeout(resolve, Math.ceil(microseconds / 1000)));
-    return microseconds;
-  }
-
-  xSleep(_pVfs: number, microseconds: number): Promise<number> {
-    return this.jSleep(microseconds);
-  }
-}
-
-export const createBatchAtomicVfs: VfsFactory = async (name, module) => {
-  const vfs = new BatchAtomicVfs(name, module, { lockPolicy: "exclusive" });
-  await vfs.isReady();
-  return vfs;
-};
 
 /** The module internals the engine reads directly: the high half of 64-bit results. */
 interface WasmModule {
@@ -135,22 +115,53 @@ export class SqlEngine {
   private db = 0;
   private readonly cache = new Map<string, number>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** Storage work that failed outside any VFS call (IndexedDB work the VFS did not wait for). */
+  private strayFailure: StorageFailure | null = null;
+  /** Set once the connection is unusable: every later request is refused with it. */
+  private broken: SqlErrorInfo | null = null;
 
   constructor(
     private readonly createVfs: VfsFactory = createBatchAtomicVfs,
     private readonly vfsName: string = SQL_VFS_NAME,
   ) {}
 
+  /**
+   * Runs one request after the ones before it. Once the storage under the connection failed, the
+   * answer says `reset`: the connection cannot go on, later requests are refused without running,
+   * and its owner replaces it.
+   */
   handle(request: SqlRequest): Promise<SqlResponse> {
     const next = this.queue.then(async (): Promise<SqlResponse> => {
+      const id = request.id;
+      if (this.broken) {
+        // Nothing can be closed cleanly any more; the owner drops the whole context.
+        if (request.op === "close") return { id, ok: true, value: null, reset: true };
+        return { id, ok: false, error: this.broken, reset: true };
+      }
       try {
-        return { id: request.id, ok: true, value: await this.dispatch(request) };
+        const value = await this.dispatch(request);
+        const failure = this.storageFailure();
+        if (!failure) return { id, ok: true, value };
+        this.broken = storageErrorInfo(null, failure);
+        return { id, ok: true, value, reset: true };
       } catch (e) {
-        return { id: request.id, ok: false, error: errorInfo(e) };
+        const failure = this.storageFailure();
+        if (!failure) return { id, ok: false, error: errorInfo(e) };
+        this.broken = storageErrorInfo(e, failure);
+        return { id, ok: false, error: this.broken, reset: true };
       }
     });
     this.queue = next;
     return next;
+  }
+
+  /** A rejection nobody awaited, from storage work the VFS started: the VFS cannot be trusted after it. */
+  noteStrayFailure(reason: unknown): void {
+    this.strayFailure ??= describeFailure(reason);
+  }
+
+  private storageFailure(): StorageFailure | null {
+    return this.vfs?.failure ?? this.strayFailure;
   }
 
   private async dispatch(r: SqlRequest): Promise<SqlResultSet | SqlRunResult | SqlRunResult[] | null> {
@@ -186,6 +197,8 @@ export class SqlEngine {
     const module = await SQLiteAsyncFactory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
     const vfs = await this.createVfs(this.vfsName, module);
+    // Watched from here on, so a failure while opening is told as the storage's.
+    this.vfs = vfs;
     sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
     const db = await sqlite3.open_v2(
       file,
@@ -196,7 +209,6 @@ export class SqlEngine {
     this.module._sqlite3_extended_result_codes(db, 1);
     this.module._sqlite3_busy_timeout(db, BUSY_TIMEOUT_MS);
     this.sqlite3 = sqlite3;
-    this.vfs = vfs;
     this.db = db;
   }
 

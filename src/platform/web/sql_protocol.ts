@@ -1,5 +1,11 @@
 // Messages between a web SQL connection and its worker, and the errors they carry back.
-import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
+import {
+  type SqlResultSet,
+  type SqlRunResult,
+  type SqlStatement,
+  SqlStorageError,
+  type SqlValue,
+} from "../ports/sql_driver";
 
 /** Messages from a connection to the context that runs its SQLite engine. */
 export type SqlRequest =
@@ -21,11 +27,14 @@ export interface SqlErrorInfo {
   code: string | null;
   /** For a batch: the position of the statement that failed. */
   statementIndex?: number;
+  /** Set when the storage under the database failed the statement rather than its SQL. */
+  storage?: "storageFull" | "storageFailed";
 }
 
+/** `reset`: the connection is unusable from now on; its owner replaces it for later requests. */
 export type SqlResponse =
-  | { id: number; ok: true; value: SqlResultSet | SqlRunResult | SqlRunResult[] | null }
-  | { id: number; ok: false; error: SqlErrorInfo };
+  | { id: number; ok: true; value: SqlResultSet | SqlRunResult | SqlRunResult[] | null; reset?: true }
+  | { id: number; ok: false; error: SqlErrorInfo; reset?: true };
 
 /** An error raised by the SQLite engine, carried back to the caller. */
 export class WebSqlError extends Error {
@@ -38,6 +47,12 @@ export class WebSqlError extends Error {
     this.code = info.code;
     this.statementIndex = info.statementIndex;
   }
+}
+
+/** The error a failed request reaches its caller as. */
+export function sqlErrorFrom(info: SqlErrorInfo): Error {
+  if (info.storage) return new SqlStorageError(info.storage, info.message, info.code);
+  return new WebSqlError(info);
 }
 
 /**

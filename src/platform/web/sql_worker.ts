@@ -10,3 +10,10 @@ const engine = new SqlEngine();
 scope.addEventListener("message", (event: MessageEvent<SqlRequest>) => {
   void engine.handle(event.data).then((response) => scope.postMessage(response));
 });
+
+// The VFS starts some IndexedDB work without waiting for it; when such work fails, nothing else in
+// this worker could have rejected, and the connection is replaced instead of reporting it.
+scope.addEventListener("unhandledrejection", (event) => {
+  event.preventDefault();
+  engine.noteStrayFailure(event.reason);
+});

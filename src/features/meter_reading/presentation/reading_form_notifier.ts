@@ -21,6 +21,7 @@ import {
   deviceInfoServiceProvider,
 } from "../../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
+import { ErrorMessages } from "../../../core/utils/error_messages";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import {
   accountIdFromReader,
@@ -34,6 +35,7 @@ import type { Clock } from "../../../platform/ports/clock";
 import type { FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
 import { SocketError } from "../../../platform/ports/http_transport";
+import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
 import {
@@ -376,9 +378,10 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       await this._markReadToday(subscriber.id);
       this._copy({ isLoading: false });
       return SubmitOutcomes.sent;
-    } catch {
-      this._copy({ isLoading: false, errorMessage: ReadingFormMessages.submitFailed });
-      return SubmitOutcomes.failed(ReadingFormMessages.submitFailed);
+    } catch (e) {
+      const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
+      this._copy({ isLoading: false, errorMessage: message });
+      return SubmitOutcomes.failed(message);
     }
   }
 

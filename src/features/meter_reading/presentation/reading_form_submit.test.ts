@@ -27,6 +27,7 @@ import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
+import { ErrorMessages } from "../../../core/utils/error_messages";
 import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
@@ -369,6 +370,20 @@ describe("refused", () => {
     expect(outcome).toEqual(SubmitOutcomes.failed(ReadingFormMessages.submitFailed));
     expect(phone.state()).toMatchObject({ isLoading: false, errorMessage: ReadingFormMessages.submitFailed });
     expect(await phone.exists(photo)).toBe(true);
+    expect((await phone.subscriber(9001)).readToday).toBe(false);
+  });
+
+  it("a queue the full device cannot take says so and keeps the photo", async () => {
+    const phone = await open();
+    const { subscriber, photo } = await readyForm(phone);
+    // The database may not grow by a page, as on a phone with no room left: SQLite answers SQLITE_FULL.
+    const pages = Number((await phone.db.customQuery("PRAGMA page_count")).rows[0][0]);
+    await phone.db.customQuery(`PRAGMA max_page_count = ${pages}`);
+    const outcome = await phone.form.submit("300", "ن".repeat(20_000), false, subscriber);
+    expect(outcome).toEqual(SubmitOutcomes.failed(ErrorMessages.storageFull));
+    expect(phone.state()).toMatchObject({ isLoading: false, errorMessage: ErrorMessages.storageFull });
+    expect(await phone.exists(photo)).toBe(true);
+    expect(await phone.queue()).toEqual([]);
     expect((await phone.subscriber(9001)).readToday).toBe(false);
   });
 });
