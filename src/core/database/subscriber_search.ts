@@ -33,6 +33,13 @@ export interface SubscriberSearch {
   /** The folded query; "" means every subscriber. */
   readonly folded: string;
   /**
+   * LIKE pattern of the longest run of the query that has no variants, which a column must hold
+   * before its GLOB patterns are tried (LIKE turns most rows away more cheaply); null when no run
+   * is long enough. When it is the whole query, the GLOB patterns are not needed at all.
+   */
+  readonly anchorLike: string | null;
+  readonly anchorIsWhole: boolean;
+  /**
    * GLOB patterns a column must match one of. A leading class is spread over one pattern per
    * variant: SQLite scans fast for a literal first character but slowly for a class.
    */
@@ -54,11 +61,14 @@ export function subscriberSearch(query: string): SubscriberSearch {
     .slice(1)
     .map((e) => (Array.isArray(e) ? `[${e.join("")}]` : e))
     .join("");
+  const anchor = longestPlainRun([...folded]);
   const first = elements[0];
   const globs =
     first === undefined ? ["*"] : (Array.isArray(first) ? first : [first]).map((f) => `*${f}${rest}*`);
   return {
     folded,
+    anchorLike: anchor.length >= MIN_ANCHOR_LENGTH ? `%${anchor}%` : null,
+    anchorIsWhole: anchor === folded,
     globs,
     foldedLike: `%${folded}%`,
     spacesMatter: folded.includes(" ") || folded.includes("_"),
@@ -66,26 +76,58 @@ export function subscriberSearch(query: string): SubscriberSearch {
   };
 }
 
+/** A shorter run ("-", one letter) is in almost every text and would turn few rows away. */
+const MIN_ANCHOR_LENGTH = 2;
+
+/** The longest run of characters that LIKE matches as the GLOB would: no variants, no wildcards. */
+function longestPlainRun(chars: string[]): string {
+  let best = "";
+  let run = "";
+  for (const ch of chars) {
+    const plain = ch !== "%" && ch !== "_" && !VARIANTS.has(ch);
+    run = plain ? run + ch : "";
+    if (run.length > best.length) best = run;
+  }
+  return best;
+}
+
 const ZWNJ_SQL = "char(8204)";
+const COLUMNS = [`"name"`, `"file_number"`, `"address"`] as const;
 
 /** The WHERE text and its values for the three searched columns. */
 export function subscriberSearchWhere(search: SubscriberSearch): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
-  for (const column of [`"name"`, `"file_number"`, `"address"`]) {
-    for (const g of search.globs) {
-      parts.push(`${column} GLOB ?`);
-      params.push(g);
+  for (const column of COLUMNS) {
+    if (search.anchorLike !== null && search.anchorIsWhole) {
+      parts.push(`${column} LIKE ?`);
+      params.push(search.anchorLike);
+    } else {
+      const globs = search.globs.map((g) => {
+        params.push(g);
+        return `${column} GLOB ?`;
+      });
+      if (search.anchorLike !== null) {
+        parts.push(`(${column} LIKE ? AND (${globs.join(" OR ")}))`);
+        params.splice(params.length - globs.length, 0, search.anchorLike);
+      } else {
+        parts.push(...globs);
+      }
     }
-    const odd = search.spacesMatter
-      ? `(instr(${column}, ${ZWNJ_SQL}) > 0 OR instr(${column}, '  ') > 0)`
-      : `instr(${column}, ${ZWNJ_SQL}) > 0`;
-    parts.push(`(${odd} AND zelkor_fold(${column}) LIKE ?)`);
-    params.push(search.foldedLike);
     if (search.plainLike !== null) {
       parts.push(`${column} LIKE ?`);
       params.push(search.plainLike);
     }
   }
+  // One look per row for the texts the patterns cannot see through, over all three columns at once.
+  const all = `("name" || "file_number" || ifnull("address", ''))`;
+  const odd = search.spacesMatter
+    ? `(instr(${all}, ${ZWNJ_SQL}) > 0 OR instr(${all}, '  ') > 0)`
+    : `instr(${all}, ${ZWNJ_SQL}) > 0`;
+  const folded = COLUMNS.map((c) => {
+    params.push(search.foldedLike);
+    return `zelkor_fold(${c}) LIKE ?`;
+  });
+  parts.push(`(${odd} AND (${folded.join(" OR ")}))`);
   return { sql: parts.join(" OR "), params };
 }
