@@ -1,9 +1,10 @@
 import { foldSearchText, SEARCH_FOLD_LETTERS } from "../../platform/ports/search_fold.mjs";
 
 // Subscriber search that finds what the reader means. The folded query becomes a GLOB pattern in
-// which every character that has variants is a class of them ([یيى], [1۱١], [aA]), so the common
-// case is one pattern scan per column inside SQLite. Texts holding a zero-width non-joiner or a
-// run of spaces cannot be matched that way; only those rows go through zelkor_fold.
+// which every character that has variants is a class of them ([یيى], [1۱١], [aA]), so the
+// matching stays inside SQLite; a query without such characters is the plain LIKE it always was.
+// Texts holding a zero-width non-joiner or a run of spaces cannot be matched by a pattern; only
+// those rows go through zelkor_fold.
 
 /** Every stored variant of each folded character. */
 const VARIANTS = new Map<string, string[]>();
@@ -67,8 +68,9 @@ export function subscriberSearch(query: string): SubscriberSearch {
     first === undefined ? ["*"] : (Array.isArray(first) ? first : [first]).map((f) => `*${f}${rest}*`);
   return {
     folded,
-    anchorLike: anchor.length >= MIN_ANCHOR_LENGTH ? `%${anchor}%` : null,
-    anchorIsWhole: anchor === folded,
+    anchorLike:
+      anchor !== "" && (anchor === folded || anchor.length >= MIN_ANCHOR_LENGTH) ? `%${anchor}%` : null,
+    anchorIsWhole: anchor !== "" && anchor === folded,
     globs,
     foldedLike: `%${folded}%`,
     spacesMatter: folded.includes(" ") || folded.includes("_"),

@@ -8,13 +8,15 @@ export const IMAGE_PICKER_INPUT_ATTRIBUTE = "data-zelkor-image-picker";
  * without it the gallery. The input is clicked synchronously, inside the reader's gesture;
  * browsers refuse to open a chooser otherwise.
  */
-export function createWebImagePicker(doc: Document = document) {
+export function createWebImagePicker(page?: Document) {
   let current: { input: HTMLInputElement; settle(v: PickedImage | null): void } | null = null;
 
   return {
     pickImage(source: ImageSource): Promise<PickedImage | null> {
       // A chooser left open by an earlier pick counts as cancelled.
       current?.settle(null);
+      // Looked up at the pick: the platform is also built in workers, which have no document.
+      const doc = page ?? document;
       const input = doc.createElement("input");
       input.type = "file";
       input.accept = "image/*";
