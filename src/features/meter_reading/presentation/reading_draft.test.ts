@@ -11,8 +11,9 @@ import { createNodeFileSystem, setModifiedMs } from "../../../platform/node/file
 import { createNodePreferenceStore } from "../../../platform/node/preferences";
 import { createNodeSecureStore } from "../../../platform/node/secure_store";
 import { nodeUuid } from "../../../platform/node/uuid";
-import { ReadingDraftStore } from "./reading_draft";
+import { ReadingDraftStore, readingDraftStoreProvider } from "./reading_draft";
 import { ReadingFormState } from "./reading_form_state";
+import { openPhone } from "./reading_form_test_rig";
 
 // A reading in progress survives a restart of the app: settings file and photo file are real.
 
@@ -131,6 +132,24 @@ describe("the reading draft", () => {
     await drafts.saveDraft(42, form, { valueText: "5", notesText: "" });
     expect(storage.getReadingDraft()?.subscriberId).toBe(42);
   });
+});
+
+it("restored into the form, survives the same subscriber's opening and goes with another's", async () => {
+  const phone = await openPhone(null);
+  try {
+    const photoFile = await phone.writePhoto(42);
+    const drafts = phone.container.read(readingDraftStoreProvider);
+    await drafts.saveDraft(42, filledForm(photoFile, "AAAA"), { valueText: "7", notesText: "" });
+    const restored = await drafts.loadDraft(42);
+    phone.form.restoreSession(restored!.subscriberId, restored!.state);
+    phone.form.beginSession({ id: 42 });
+    expect(phone.state()).toBe(restored!.state);
+    expect(phone.state().photoFile).toBe(photoFile);
+    phone.form.beginSession({ id: 43 });
+    expect(phone.state()).toMatchObject({ photoFile: null, latitude: null, selectedObstacleCode: "none" });
+  } finally {
+    await phone.close();
+  }
 });
 
 describe("the orphan photo clean-up", () => {
