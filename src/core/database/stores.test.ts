@@ -1,5 +1,6 @@
 // Subscriber, obstacle and offline-login stores: upserts, batch atomicity and large batches.
 import { describe, expect, it } from "vitest";
+import { SEARCH_CASES, SEARCH_SUBSCRIBERS } from "../../../tests/fixtures/subscriber_search_cases";
 import { nodeDriver, queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
 import type { SqlConnection } from "../../platform/ports/sql_driver";
 import { AppDatabase } from "./app_database";
@@ -126,6 +127,21 @@ describe("subscribers", () => {
     await db.subscriberDao.upsertSubscriberCompanions(SUBSCRIBERS);
     const found = await db.subscriberDao.searchSubscribers(query);
     expect(found.map((s) => s.id).sort()).toEqual(expected);
+  });
+
+  it("finds what the reader means: letter variants, digits, non-joiners and spaces folded", async () => {
+    const db = dbs.open();
+    await db.subscriberDao.upsertSubscriberCompanions(
+      SEARCH_SUBSCRIBERS.map((s) =>
+        subscriber(s.id, { name: value(s.name), fileNumber: value(s.fileNumber), address: value(s.address) }),
+      ),
+    );
+    const found: Array<readonly [string, number[]]> = [];
+    for (const [query] of SEARCH_CASES) {
+      const rows = await db.subscriberDao.searchSubscribers(query);
+      found.push([query, rows.map((r) => r.id).sort()]);
+    }
+    expect(found).toEqual(SEARCH_CASES);
   });
 
   it("marks a subscriber read today and changes nothing else", async () => {

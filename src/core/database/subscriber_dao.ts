@@ -1,5 +1,6 @@
 // Subscriber store: the signed-in reader's assignment, its search and the read-today mark.
 import type { AppDatabase } from "./app_database";
+import { subscriberSearch, subscriberSearchWhere } from "./subscriber_search";
 import { value, where } from "./table";
 import { type Subscriber, type SubscriberTableCompanion, subscriberTable as t } from "./tables";
 
@@ -13,15 +14,16 @@ export class SubscriberDao {
     return this._db.batch((b) => b.insertOrUpdateAll(t, list));
   }
 
-  /** Rows whose name, file number or address contains the trimmed query; every row for an empty one. */
+  /**
+   * Rows whose name, file number or address contains the trimmed query, compared with letter
+   * variants and digits folded and the zero-width non-joiner and repeated spaces ignored; every
+   * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning.
+   */
   searchSubscribers(query: string): Promise<Subscriber[]> {
-    const q = query.trim();
-    if (q === "") return this._db.select(t);
-    // Bound as a value: "%" and "_" typed by the reader keep their LIKE meaning, nothing more.
-    const p = `%${q}%`;
-    return this._db.select(t, {
-      where: where(`"name" LIKE ? OR "file_number" LIKE ? OR "address" LIKE ?`, p, p, p),
-    });
+    const search = subscriberSearch(query);
+    if (search.folded === "") return this._db.select(t);
+    const w = subscriberSearchWhere(search);
+    return this._db.select(t, { where: where(w.sql, ...w.params) });
   }
 
   getAllSubscribers(): Promise<Subscriber[]> {

@@ -430,6 +430,9 @@ export class SyncService {
     const dir = await this._photoDirectory();
     if (!(await this._files.isDirectory(dir))) return;
     const referenced = await this._pendingDao.getAllStoredPhotoPaths();
+    // The photo of a reading still being captured (kept across a restart) is no orphan either.
+    const draftPhoto = this._storage.getReadingDraft()?.photoFile;
+    if (draftPhoto) referenced.push(draftPhoto);
     const paths = new Set(referenced);
     // Rows keep full paths; the same file may be spelled differently if the support directory
     // moved or is reached through a link, so a referenced name is enough to keep a file.

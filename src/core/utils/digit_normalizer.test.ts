@@ -1,6 +1,6 @@
 // Digit conversion between Persian, Arabic-Indic and ASCII, and number display text.
 import { describe, expect, it } from "vitest";
-import { DigitNormalizer, toEnglishDigits, toPersianDigits } from "./digit_normalizer";
+import { DigitNormalizer, toEnglishDigits, toPersianDigits, typedDigitsOnly } from "./digit_normalizer";
 
 describe("toPersianDigits", () => {
   it.each([
@@ -16,6 +16,29 @@ describe("toPersianDigits", () => {
     const out = toPersianDigits(input);
     expect(out).toBe(expected);
     expect(out).toHaveLength(input.length);
+  });
+});
+
+describe("typedDigitsOnly", () => {
+  it.each([
+    ["0123456789", "0123456789"],
+    ["۰۱۲۳۴۵۶۷۸۹", "0123456789"],
+    ["٠١٢٣٤٥٦٧٨٩", "0123456789"],
+    ["۱2٣", "123"],
+    ["", ""],
+    ["12.5", "125"],
+    ["۱۲٫۵", "125"],
+    ["-42", "42"],
+    ["1,234", "1234"],
+    ["۱۲ ۳۴", "1234"],
+    ["abc", ""],
+    ["رقم ۴۵", "45"],
+    // Digits of other scripts are not meter digits: Devanagari, full-width, superscript.
+    ["\u0967\uff11\u00b9", ""],
+    // Just outside the digit ranges.
+    ["/:\u06ef\u06fa\u065f\u066a", ""],
+  ])("%j keeps %j", (input, expected) => {
+    expect(typedDigitsOnly(input)).toBe(expected);
   });
 });
 

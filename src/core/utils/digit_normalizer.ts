@@ -22,6 +22,23 @@ export function toEnglishDigits(text: string): string {
   return shiftDigits(shiftDigits(text, PERSIAN_ZERO, ASCII_ZERO), ARABIC_INDIC_ZERO, ASCII_ZERO);
 }
 
+/**
+ * What a meter-value field keeps of typed text: ASCII, Persian and Arabic-Indic digits, as ASCII;
+ * everything else (signs, separators, letters, spaces) is dropped.
+ */
+export function typedDigitsOnly(text: string): string {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= ASCII_ZERO && c <= ASCII_ZERO + 9) out += text[i];
+    else if (c >= PERSIAN_ZERO && c <= PERSIAN_ZERO + 9)
+      out += String.fromCharCode(ASCII_ZERO + c - PERSIAN_ZERO);
+    else if (c >= ARABIC_INDIC_ZERO && c <= ARABIC_INDIC_ZERO + 9)
+      out += String.fromCharCode(ASCII_ZERO + c - ARABIC_INDIC_ZERO);
+  }
+  return out;
+}
+
 /** Display text of a number: at most two decimals, no trailing zeros after the point, Persian digits. */
 function formatDouble(value: number | null | undefined): string {
   if (value === null || value === undefined) return "";

@@ -17,9 +17,82 @@ export const StorageKeys = {
   lastJalaliDate: "zelkor_last_jalali_date",
   lastActiveDay: "zelkor_last_active_day",
   themeMode: "zelkor_theme_mode",
+  readingDraft: "zelkor_reading_draft",
 } as const;
 
 export type JsonMap = Record<string, unknown>;
+
+/**
+ * The reading in progress, kept so that it survives the app being killed. The photo is named by
+ * its file; its bytes are never kept here.
+ */
+export interface StoredReadingDraft {
+  readonly subscriberId: number;
+  readonly valueText: string;
+  readonly notesText: string;
+  readonly resetValue: string;
+  readonly currentReadDate: string;
+  readonly isMeterReset: boolean;
+  readonly resetDate: string | null;
+  readonly selectedObstacleCode: string;
+  readonly photoFile: string | null;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly gpsStatus: string;
+  readonly gpsFixAtMs: number | null;
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isTextOrNull = (v: unknown): v is string | null => v === null || typeof v === "string";
+const isNumberOrNull = (v: unknown): v is number | null =>
+  v === null || (typeof v === "number" && Number.isFinite(v));
+
+/** The draft's own fields only, so nothing else a caller holds (a photo's base64) is stored. */
+function draftFields(d: StoredReadingDraft): StoredReadingDraft {
+  return {
+    subscriberId: d.subscriberId,
+    valueText: d.valueText,
+    notesText: d.notesText,
+    resetValue: d.resetValue,
+    currentReadDate: d.currentReadDate,
+    isMeterReset: d.isMeterReset,
+    resetDate: d.resetDate,
+    selectedObstacleCode: d.selectedObstacleCode,
+    photoFile: d.photoFile,
+    latitude: d.latitude,
+    longitude: d.longitude,
+    gpsStatus: d.gpsStatus,
+    gpsFixAtMs: d.gpsFixAtMs,
+  };
+}
+
+/** A stored draft as written by `setReadingDraft`, or null for anything else. */
+function parseDraft(text: string): StoredReadingDraft | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
+  const d = v as Record<string, unknown>;
+  const ok =
+    typeof d.subscriberId === "number" &&
+    Number.isSafeInteger(d.subscriberId) &&
+    isText(d.valueText) &&
+    isText(d.notesText) &&
+    isText(d.resetValue) &&
+    isText(d.currentReadDate) &&
+    typeof d.isMeterReset === "boolean" &&
+    isTextOrNull(d.resetDate) &&
+    isText(d.selectedObstacleCode) &&
+    isTextOrNull(d.photoFile) &&
+    isNumberOrNull(d.latitude) &&
+    isNumberOrNull(d.longitude) &&
+    isText(d.gpsStatus) &&
+    isNumberOrNull(d.gpsFixAtMs);
+  return ok ? draftFields(d as unknown as StoredReadingDraft) : null;
+}
 
 export interface LocalStoragePorts {
   preferences: PreferenceStore;
@@ -227,6 +300,23 @@ export class LocalStorage {
 
   setLastActiveDay(day: string): Promise<void> {
     return this.put(StorageKeys.lastActiveDay, day);
+  }
+
+  // -- reading draft ---------------------------------------------------------
+
+  /** The kept reading in progress; null when there is none or it is unreadable. */
+  getReadingDraft(): StoredReadingDraft | null {
+    const v = this.prefs.get(StorageKeys.readingDraft);
+    return typeof v === "string" ? parseDraft(v) : null;
+  }
+
+  setReadingDraft(draft: StoredReadingDraft): Promise<void> {
+    return this.put(StorageKeys.readingDraft, JSON.stringify(draftFields(draft)));
+  }
+
+  clearReadingDraft(): Promise<void> {
+    this.prefs.delete(StorageKeys.readingDraft);
+    return this.store.remove(StorageKeys.readingDraft);
   }
 
   // -- theme -----------------------------------------------------------------

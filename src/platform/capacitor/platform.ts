@@ -8,6 +8,8 @@ import { createWebDirectories } from "../web/directories";
 import { createWebFileSystem } from "../web/files";
 import { createWebGeolocation } from "../web/geolocation";
 import { createWebHttpTransport } from "../web/http_transport";
+import { createWebImageCompression } from "../web/image_compression";
+import { createWebImagePicker } from "../web/image_picker";
 import { createWebPreferenceStore } from "../web/preferences";
 import { createWebSecureStore } from "../web/secure_store";
 import { createWebSqlDriver } from "../web/sql_driver";
@@ -41,6 +43,9 @@ function webviewFacilities() {
     clock: webClock,
     uuid: webUuid,
     httpTransport: createWebHttpTransport(),
+    // The WebView's file chooser offers the camera for a capture input; compression runs in a worker.
+    imagePicker: createWebImagePicker(),
+    imageCompression: createWebImageCompression(),
   };
 }
 

@@ -9,6 +9,8 @@ import { createNodeDirectories } from "./directories";
 import { createNodeFileSystem } from "./files";
 import { ScriptedGeolocation } from "./geolocation";
 import { createNodeHttpTransport } from "./http_transport";
+import { ScriptedImageCompression } from "./image_compression";
+import { ScriptedImagePicker } from "./image_picker";
 import { ScriptedInstallPermission } from "./install_permission";
 import { ScriptedInstaller } from "./installer";
 import { NodeMonotonicChannel } from "./native_channel";
@@ -37,6 +39,8 @@ export function createNodePlatform(rootDir: string, overrides: Partial<Platform>
     installer: new ScriptedInstaller(),
     scheduler: new NodeBackgroundScheduler(),
     geolocation: new ScriptedGeolocation(),
+    imagePicker: new ScriptedImagePicker(),
+    imageCompression: new ScriptedImageCompression(),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 // Plain JavaScript: worker threads load this file directly, without a TypeScript loader.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { foldSearchText, SEARCH_FOLD_SQL_FUNCTION } from "../ports/search_fold.mjs";
 
 const STATEMENT_CACHE_LIMIT = 256;
 
@@ -147,6 +148,9 @@ function handle(msg) {
 
 try {
   db = new Database(workerData.path);
+  db.function(SEARCH_FOLD_SQL_FUNCTION, { deterministic: true }, (text) =>
+    text === null || text === undefined ? null : foldSearchText(String(text)),
+  );
   parentPort.postMessage({ ready: true });
 } catch (e) {
   parentPort.postMessage({ ready: false, error: errorPayload(e) });

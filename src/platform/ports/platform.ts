@@ -7,6 +7,8 @@ import type { AppDirectories } from "./directories";
 import type { FileSystem } from "./files";
 import type { Geolocation } from "./geolocation";
 import type { HttpTransport } from "./http_transport";
+import type { ImageCompression } from "./image_compression";
+import type { ImagePicker } from "./image_picker";
 import type { InstallPermission } from "./install_permission";
 import type { PackageInstaller } from "./installer";
 import type { NativeChannel } from "./native_channel";
@@ -43,4 +45,8 @@ export interface Platform {
   scheduler: BackgroundScheduler;
   /** Location permission, last known and current position, the location settings pages. */
   geolocation: Geolocation;
+  /** Camera and gallery. */
+  imagePicker: ImagePicker;
+  /** Picture decoding with orientation, scaling and JPEG encoding. */
+  imageCompression: ImageCompression;
 }

@@ -21,7 +21,8 @@ export interface SqlStatement {
 
 /**
  * One open database connection. Statements run in the order they are issued.
- * Implementations may cache prepared statements by their SQL text.
+ * Implementations may cache prepared statements by their SQL text. Every connection offers the
+ * deterministic SQL function zelkor_fold(text) of search_fold.mjs.
  */
 export interface SqlConnection {
   /** Runs a statement that yields rows. */

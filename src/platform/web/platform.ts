@@ -8,6 +8,8 @@ import { createWebDirectories } from "./directories";
 import { createWebFileSystem } from "./files";
 import { createWebGeolocation } from "./geolocation";
 import { createWebHttpTransport } from "./http_transport";
+import { createWebImageCompression } from "./image_compression";
+import { createWebImagePicker } from "./image_picker";
 import { createWebInstallPermission } from "./install_permission";
 import { createWebInstaller } from "./installer";
 import { createWebNativeChannel } from "./native_channel";
@@ -38,6 +40,8 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
     installer: createWebInstaller(files),
     scheduler: createWebBackgroundScheduler({ connectivity }),
     geolocation: createWebGeolocation(),
+    imagePicker: createWebImagePicker(),
+    imageCompression: createWebImageCompression(),
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";
+import { foldSearchText, SEARCH_FOLD_SQL_FUNCTION } from "../ports/search_fold.mjs";
 import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
 import type { SqlErrorInfo, SqlRequest, SqlResponse } from "./sql_protocol";
 import {
@@ -208,6 +209,17 @@ export class SqlEngine {
     this.module = module as WasmModule;
     this.module._sqlite3_extended_result_codes(db, 1);
     this.module._sqlite3_busy_timeout(db, BUSY_TIMEOUT_MS);
+    sqlite3.create_function(
+      db,
+      SEARCH_FOLD_SQL_FUNCTION,
+      1,
+      SQLite.SQLITE_UTF8 | SQLite.SQLITE_DETERMINISTIC,
+      0,
+      (context, values) => {
+        if (sqlite3.value_type(values[0]) === SQLite.SQLITE_NULL) sqlite3.result_null(context);
+        else sqlite3.result_text(context, foldSearchText(sqlite3.value_text(values[0])));
+      },
+    );
     this.sqlite3 = sqlite3;
     this.db = db;
   }

@@ -220,6 +220,13 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     this.reset();
   }
 
+  /** Starts the session of a subscriber with a form kept from before a restart (a reading draft). */
+  restoreSession(subscriberId: number, state: ReadingFormState): void {
+    this._sessionSubscriberId = subscriberId;
+    this._pendingId = null;
+    this._set(state);
+  }
+
   /** The empty form. The previous photo file is left for the orphan clean-up. */
   reset(): void {
     this._set(ReadingFormState.initial(this._todayShamsi()));

@@ -1,0 +1,110 @@
+import { provider } from "../../../core/container/container";
+import { encodeBase64 } from "../../../core/network/sync_service";
+import {
+  type LocalStorage,
+  localStorageProvider,
+  type StoredReadingDraft,
+} from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
+import type { FileSystem } from "../../../platform/ports/files";
+import { type GpsStatus, ReadingFormState } from "./reading_form_state";
+
+// The open subscriber's reading in progress, kept in the settings store on every change so that it
+// survives the app being killed (on Android the camera often kills it) and comes back on restart.
+
+const GPS_STATUSES: readonly GpsStatus[] = ["none", "fetching", "success", "cached", "error"];
+
+/** What the page holds besides the form state: its two text fields. */
+export interface ReadingDraftTexts {
+  readonly valueText: string;
+  readonly notesText: string;
+}
+
+/** A restored draft: the form state (photo read back from its file) and the page's texts. */
+export interface RestoredReadingDraft extends ReadingDraftTexts {
+  readonly subscriberId: number;
+  readonly state: ReadingFormState;
+}
+
+export class ReadingDraftStore {
+  private _lastSaved: string | null = null;
+
+  constructor(
+    private readonly _storage: LocalStorage,
+    private readonly _files: FileSystem,
+  ) {}
+
+  /** Keeps the form of `subscriberId` as it is now. Saving what is already kept writes nothing. */
+  async saveDraft(subscriberId: number, state: ReadingFormState, texts: ReadingDraftTexts): Promise<void> {
+    const draft: StoredReadingDraft = {
+      subscriberId,
+      valueText: texts.valueText,
+      notesText: texts.notesText,
+      resetValue: state.resetValue,
+      currentReadDate: state.currentReadDate,
+      isMeterReset: state.isMeterReset,
+      resetDate: state.resetDate,
+      selectedObstacleCode: state.selectedObstacleCode,
+      photoFile: state.photoFile,
+      latitude: state.latitude,
+      longitude: state.longitude,
+      // A fetch under way when the app died is not under way after the restart.
+      gpsStatus: state.gpsStatus === "fetching" ? "none" : state.gpsStatus,
+      gpsFixAtMs: state.gpsFixAtMs,
+    };
+    const text = JSON.stringify(draft);
+    if (text === this._lastSaved) return;
+    await this._storage.setReadingDraft(draft);
+    this._lastSaved = text;
+  }
+
+  /** The subscriber whose draft is kept, to open again at start-up; null when none is. */
+  draftSubscriberId(): number | null {
+    return this._storage.getReadingDraft()?.subscriberId ?? null;
+  }
+
+  /**
+   * The kept draft of `subscriberId` (of whichever subscriber when not given), or null. A photo
+   * whose file is gone or unreadable comes back as no photo.
+   */
+  async loadDraft(subscriberId?: number): Promise<RestoredReadingDraft | null> {
+    const d = this._storage.getReadingDraft();
+    if (!d || (subscriberId !== undefined && d.subscriberId !== subscriberId)) return null;
+    let photoFile: string | null = null;
+    let photoBase64: string | null = null;
+    if (d.photoFile) {
+      try {
+        photoBase64 = encodeBase64(await this._files.readBytes(d.photoFile));
+        photoFile = d.photoFile;
+      } catch {
+        // The form goes on without the photo; the reader takes it again.
+      }
+    }
+    const gpsStatus = GPS_STATUSES.includes(d.gpsStatus as GpsStatus) ? (d.gpsStatus as GpsStatus) : "none";
+    const state = new ReadingFormState({
+      currentReadDate: d.currentReadDate,
+      isMeterReset: d.isMeterReset,
+      resetDate: d.resetDate,
+      resetValue: d.resetValue,
+      selectedObstacleCode: d.selectedObstacleCode,
+      photoFile,
+      photoBase64,
+      latitude: d.latitude,
+      longitude: d.longitude,
+      gpsStatus,
+      gpsFixAtMs: d.gpsFixAtMs,
+    });
+    return { subscriberId: d.subscriberId, state, valueText: d.valueText, notesText: d.notesText };
+  }
+
+  /** Forgets the draft (a successful submission, or another subscriber opened). Its photo file stays. */
+  async clearDraft(): Promise<void> {
+    this._lastSaved = null;
+    await this._storage.clearReadingDraft();
+  }
+}
+
+export const readingDraftStoreProvider = provider<ReadingDraftStore>(
+  (ref) => new ReadingDraftStore(ref.watch(localStorageProvider), ref.watch(platformProvider).files),
+  { name: "readingDraftStoreProvider" },
+);
