@@ -1,4 +1,5 @@
 // The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { type DemoWorld, expectSignedIn, queryAppDatabase, signIn, startDemoWorld, Texts } from "./app_world";
 
@@ -329,4 +330,55 @@ test("after one visit the app starts with no network, opens the stored session a
     })
     .toBe(1);
   await context.setOffline(false);
+});
+
+test("every screen passes an accessibility scan in both themes", async ({ page }) => {
+  test.setTimeout(120_000);
+  const findings: string[] = [];
+  const scan = async (screen: string) => {
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations) {
+      if (v.impact === "serious" || v.impact === "critical") {
+        findings.push(
+          `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+        );
+      }
+    }
+  };
+  await page.goto(world.url);
+  for (const theme of ["light", "dark"] as const) {
+    await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
+    await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+    await scan(`login ${theme}`);
+    await page.getByRole("button", { name: Texts.signIn }).click();
+    await signIn(page, READER.code, "wrong-password");
+    await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("button", { name: Texts.signIn }).click();
+    await scan(`login with messages ${theme}`);
+
+    await page.getByRole("button", { name: Texts.settingsLink }).click();
+    await page.getByLabel(Texts.addressLabel).fill("https://example.com/");
+    await page.getByRole("button", { name: Texts.test }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await scan(`settings ${theme}`);
+    await page.getByRole("button", { name: Texts.back }).click();
+
+    world.api.controls.setUpdateOffer(offer({ force: theme === "dark" }));
+    await signIn(page, READER.code, READER.password);
+    await expectSignedIn(page, READER.name);
+    const dialog = page.getByRole(theme === "dark" ? "alertdialog" : "dialog");
+    await expect(dialog).toBeVisible();
+    await scan(`update dialog ${theme}`);
+    world.api.controls.setUpdateOffer(null);
+    if (theme === "dark") await page.reload();
+    else await dialog.getByRole("button", { name: "بعداً" }).click();
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+    await scan(`signed in ${theme}`);
+    await page.getByRole("tab", { name: "راهنما" }).click();
+    await scan(`help ${theme}`);
+    await page.getByRole("tab", { name: "کار" }).click();
+    if (theme === "light") await page.getByRole("button", { name: "تم تیره" }).click();
+    await page.getByRole("button", { name: Texts.logout }).click();
+  }
+  expect(findings).toEqual([]);
 });

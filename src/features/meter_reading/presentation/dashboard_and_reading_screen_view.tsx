@@ -33,6 +33,15 @@ export function DashboardAndReadingScreen() {
         </Button>
       </header>
       <Tabs className="zk-tabs" defaultSelectedKey="work">
+        {/* First in the tree so the panels know their tabs; the bar is drawn at the bottom. */}
+        <TabList className="zk-tab-list" aria-label="بخش‌ها">
+          <Tab id="work" className="zk-tab">
+            کار
+          </Tab>
+          <Tab id="help" className="zk-tab">
+            راهنما
+          </Tab>
+        </TabList>
         <TabPanel id="work" className="zk-tab-panel">
           <div className="zk-glass zk-welcome">
             <p className="zk-welcome-title">{name ? `${name}، خوش آمدید.` : "خوش آمدید."}</p>
@@ -42,14 +51,6 @@ export function DashboardAndReadingScreen() {
         <TabPanel id="help" className="zk-tab-panel">
           <HelpView />
         </TabPanel>
-        <TabList className="zk-tab-list" aria-label="بخش‌ها">
-          <Tab id="work" className="zk-tab">
-            کار
-          </Tab>
-          <Tab id="help" className="zk-tab">
-            راهنما
-          </Tab>
-        </TabList>
       </Tabs>
     </main>
   );
