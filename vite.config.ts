@@ -7,7 +7,9 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { validateBuildConfig, validateLoopbackOrigin } from "./src/core/network/build_config";
 
-const root = fileURLToPath(new URL(".", import.meta.url));
+const repoRoot = fileURLToPath(new URL(".", import.meta.url));
+// The benchmark's bare page is built from its own folder with this same configuration.
+const root = process.env.ZELKOR_APP_ROOT ?? repoRoot;
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
@@ -79,6 +81,7 @@ for (const [k, v] of Object.entries(env)) process.env[k] = v;
 
 export default defineConfig({
   root,
+  publicDir: `${repoRoot}/public`,
   base: "/",
   build: {
     outDir: process.env.ZELKOR_OUT_DIR ?? "dist",
