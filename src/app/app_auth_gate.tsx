@@ -1,5 +1,5 @@
 // The root screen: splash, login or the signed-in screen by the authentication state; shows update offers one at a time.
-import { useEffect, useRef } from "react";
+import { lazy, Suspense, useLayoutEffect, useRef } from "react";
 import iconUrl from "../../assets/images/Icon.png";
 import { useContainer, useListen, useWatch } from "../core/container/react";
 import { deviceInfoServiceProvider } from "../core/utils/device_info_service";
@@ -10,11 +10,21 @@ import {
   authProvider,
 } from "../features/auth/auth_provider";
 import { LoginPage } from "../features/auth/presentation/login_page";
-import { DashboardAndReadingScreen } from "../features/meter_reading/presentation/dashboard_and_reading_screen_view";
-import { showUpdateDialog } from "../features/update/presentation/update_dialog";
 import { pendingUpdateProvider, UpdateInfo, updateServiceProvider } from "../features/update/update_service";
 import { useDialogHost } from "./dialog_host";
 import { FadingDotsSpinner } from "./ui/busy";
+
+// Screens and the dialog that the login screen does not need load on first use (the service worker holds them offline).
+const DashboardAndReadingScreen = lazy(() =>
+  import("../features/meter_reading/presentation/dashboard_and_reading_screen_view").then((m) => ({
+    default: m.DashboardAndReadingScreen,
+  })),
+);
+
+const showUpdateDialog: typeof import("../features/update/presentation/update_dialog").showUpdateDialog = (
+  host,
+  offer,
+) => import("../features/update/presentation/update_dialog").then((m) => m.showUpdateDialog(host, offer));
 
 export const SplashTexts = {
   title: "سامانه قرائت مأمورین",
@@ -52,9 +62,9 @@ export function AppAuthGate() {
     });
   };
 
-  // Runs once per gate.
+  // Runs once per gate, as soon as its first build is done (before the first paint).
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up work of one gate
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     queueMicrotask(() => {
       void container.read(authProvider.notifier).checkAuthStatus();
@@ -94,6 +104,12 @@ export function AppAuthGate() {
   });
 
   if (state instanceof AuthUnauthenticated || state instanceof AuthFailure) return <LoginPage />;
-  if (state instanceof AuthAuthenticated) return <DashboardAndReadingScreen />;
+  if (state instanceof AuthAuthenticated) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <DashboardAndReadingScreen />
+      </Suspense>
+    );
+  }
   return <SplashScreen />;
 }

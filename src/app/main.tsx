@@ -10,8 +10,7 @@ import { createRoot } from "react-dom/client";
 import { createContainer, type ProviderContainer } from "../core/container/container";
 import { ProviderScope } from "../core/container/react";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
-import { initializeBackgroundSync } from "../core/network/background_sync";
-import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
+import { LocalStorage, localStorageProvider, StorageKeys } from "../core/utils/local_storage";
 import { platformProvider } from "../platform/ports/platform";
 import { vibrationProvider } from "../platform/ports/vibration";
 import { createWebPlatform } from "../platform/web/platform";
@@ -26,10 +25,16 @@ export const StartupErrorTexts = {
 
 export async function main(rootElement: HTMLElement): Promise<ProviderContainer> {
   const platform = createWebPlatform();
-  const storage = await LocalStorage.init(platform);
+  // The sync code is fetched and compiled while the stores open; it runs only in the background.
+  const backgroundSync = import("../core/network/background_sync");
+  // Preferences loaded and the secure store opened (with its key) before the first frame.
+  const [storage] = await Promise.all([
+    LocalStorage.init(platform),
+    platform.secureStore.get(StorageKeys.jwtToken),
+  ]);
   // Nothing is opened yet: the first statement opens, creates or migrates the file.
   const database = new AppDatabase(_openConnection(platform));
-  await initializeBackgroundSync(platform.scheduler);
+  await (await backgroundSync).initializeBackgroundSync(platform.scheduler);
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),

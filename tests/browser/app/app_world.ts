@@ -13,7 +13,8 @@ const harnessPort = Number(process.env.ZELKOR_HARNESS_PORT ?? 5199);
 export const APP_PORT = Number(process.env.ZELKOR_APP_PORT ?? harnessPort + 100);
 
 export function buildApp(outDir: string, env: Record<string, string>): void {
-  const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build"], {
+  // Builds of different flavours into different folders may run side by side.
+  const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--bypass-lock"], {
     cwd: repoRoot,
     env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
     encoding: "utf8",

@@ -1,14 +1,17 @@
 // The sign-in screen: national code and password, checked on press, failures in a box under the fields.
 import { CircleAlert, Droplet, Eye, EyeOff, IdCard, Lock, Settings } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
 import { useNavigator } from "../../../app/navigator";
 import { BouncingDots } from "../../../app/ui/busy";
 import { useContainer, useNotifier, useWatch } from "../../../core/container/react";
 import { platformProvider } from "../../../platform/ports/platform";
 import { vibrationProvider } from "../../../platform/ports/vibration";
-import { SettingsPage } from "../../settings/presentation/settings_page";
 import { AuthFailure, AuthLoading, type AuthState, authProvider } from "../auth_provider";
+
+const SettingsPage = lazy(() =>
+  import("../../settings/presentation/settings_page").then((m) => ({ default: m.SettingsPage })),
+);
 
 export const LoginTexts = {
   title: "سامانه قرائت مأمورین",
@@ -173,7 +176,16 @@ export function LoginPage() {
             {loading ? <BouncingDots /> : LoginTexts.signIn}
           </Button>
         </form>
-        <Button className="zk-link-button" onPress={() => void navigator.push(<SettingsPage />)}>
+        <Button
+          className="zk-link-button"
+          onPress={() =>
+            void navigator.push(
+              <Suspense fallback={null}>
+                <SettingsPage />
+              </Suspense>,
+            )
+          }
+        >
           <Settings size={20} aria-hidden="true" />
           {LoginTexts.settingsLink}
         </Button>
