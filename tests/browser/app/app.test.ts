@@ -382,3 +382,15 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
   }
   expect(findings).toEqual([]);
 });
+
+test("a start-up step that fails shows a plain Persian error page, not a blank screen", async ({ page }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("storage is unavailable", "UnknownError");
+    };
+  });
+  await page.goto(world.url);
+  const alert = page.getByRole("alert");
+  await expect(alert.getByRole("heading", { name: "برنامه اجرا نشد" })).toBeVisible({ timeout: 20_000 });
+  await expect(alert.getByRole("button", { name: "تلاش دوباره" })).toBeVisible();
+});
