@@ -364,7 +364,11 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await page.getByRole("button", { name: Texts.back }).click();
 
     world.api.controls.setUpdateOffer(offer({ force: theme === "dark" }));
+    // The server holds the login back, so the splash stays long enough to be scanned.
+    world.api.controls.inject("login", { kind: "delay", ms: 3_000 });
     await signIn(page, READER.code, READER.password);
+    await expect(page.getByRole("progressbar", { name: "در حال بارگذاری" })).toBeVisible();
+    await scan(`splash ${theme}`);
     await expectSignedIn(page, READER.name);
     const dialog = page.getByRole(theme === "dark" ? "alertdialog" : "dialog");
     await expect(dialog).toBeVisible();
