@@ -24,9 +24,10 @@ const env = {
   ZELKOR_DEMO_ORIGIN: origin,
   ZELKOR_OUT_DIR: join(root, "dist-demo"),
   PORT: String(port),
+  VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
 };
 console.log(`Building the demo app for ${origin} ...`);
-const built = spawnSync(bin("vite"), ["build"], { stdio: "inherit", env });
+const built = spawnSync(bin("vite"), ["build", "--bypass-lock"], { stdio: "inherit", env });
 if (built.status !== 0) {
   console.error("The build failed.");
   process.exit(1);
