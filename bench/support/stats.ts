@@ -14,6 +14,6 @@ export const percentile = (xs: readonly number[], p: number) => {
 export const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
 
 /** One figure as one JSON line on stdout. */
-export function emit(bench: string, v: number, unit: "ratio" | "ms", target: number) {
+export function emit(bench: string, v: number, unit: "ratio" | "ms" | "kb", target: number) {
   console.log(JSON.stringify({ bench, value: round(v), unit, target }));
 }

@@ -12,7 +12,10 @@ export default defineConfig({
   server: { fs: { allow: [repoRoot] }, hmr: false },
   // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
   // React is pre-bundled up front so that a test importing it does not make Vite reload the page.
-  optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"], include: ["react", "react-dom/client"] },
+  optimizeDeps: {
+    exclude: ["@journeyapps/wa-sqlite"],
+    include: ["react", "react-dom/client", "react-aria-components", "lucide-react"],
+  },
   worker: { format: "es" },
   logLevel: "warn",
   clearScreen: false,

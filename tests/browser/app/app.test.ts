@@ -1,0 +1,400 @@
+// The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { type DemoWorld, expectSignedIn, queryAppDatabase, signIn, startDemoWorld, Texts } from "./app_world";
+
+let world: DemoWorld;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  world = await startDemoWorld();
+});
+
+test.afterAll(async () => {
+  await world?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  world.api.controls.reset();
+  world.api.controls.clearRequests();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  // Any CSP refusal is a fault of the build.
+  page.on("console", (m) => {
+    if (/Content Security Policy/.test(m.text())) errors.push(m.text());
+  });
+  (page as Page & { zkErrors?: string[] }).zkErrors = errors;
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __vibrations: unknown[];
+      __sawSplash: boolean;
+      __firstFrameBg?: string;
+      __themeAtBody?: string;
+    };
+    w.__vibrations = [];
+    Object.defineProperty(Navigator.prototype, "vibrate", {
+      configurable: true,
+      value: (pattern: unknown) => {
+        w.__vibrations.push(pattern);
+        return true;
+      },
+    });
+    new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"][aria-label="در حال بارگذاری"]')) w.__sawSplash = true;
+      // The theme when the page body starts (before any script of the app) and at the app's first frame.
+      if (document.body && w.__themeAtBody === undefined) {
+        w.__themeAtBody = document.documentElement.getAttribute("data-theme") ?? "light";
+      }
+      if (document.getElementById("root")?.firstChild && w.__firstFrameBg === undefined) {
+        w.__firstFrameBg = getComputedStyle(document.documentElement).backgroundColor;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+});
+
+test.afterEach(async ({ page }) => {
+  expect((page as Page & { zkErrors?: string[] }).zkErrors ?? []).toEqual([]);
+});
+
+const READER = { code: "0012345679", password: "reader101", name: "علی رضایی" };
+
+function offer(extra: Record<string, unknown> = {}) {
+  return {
+    latestVersion: "2.0.0",
+    latestVersionCode: 2,
+    downloadUrl: "/downloads/zelkor-reader-2.0.0.apk",
+    changelog: "بهبود سرعت همگام‌سازی",
+    releaseDate: "1405/09/29",
+    package: { size: 10_000 },
+    ...extra,
+  };
+}
+
+test("no session: the splash gives way to the login screen, with the start-up update offer above it", async ({
+  page,
+}) => {
+  world.api.controls.setUpdateOffer(offer());
+  await page.goto(world.url);
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText("نسخه 2.0.0 — 1405/09/29")).toBeVisible();
+  await expect(dialog.getByText("بهبود سرعت همگام‌سازی")).toBeVisible();
+  expect(await page.evaluate(() => (window as any).__sawSplash)).toBe(true);
+  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
+  await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
+});
+
+test("login checks on press: required messages, length, the tenth-character limit; nothing is sent", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  const button = page.getByRole("button", { name: Texts.signIn });
+  await button.click();
+  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+
+  const code = page.getByLabel(Texts.codeLabel);
+  await code.fill("  ");
+  await page.getByLabel(Texts.passwordLabel).fill("  ");
+  await button.click();
+  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+
+  await code.fill("");
+  await code.pressSequentially("001234567");
+  await page.getByLabel(Texts.passwordLabel).fill("x");
+  // Messages stay until the next press.
+  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await button.click();
+  await expect(page.getByText("کد ملی باید دقیقا ۱۰ رقم باشد")).toBeVisible();
+  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeHidden();
+
+  await code.press("End");
+  await code.pressSequentially("98");
+  await expect(code).toHaveValue("0012345679");
+  expect(world.api.controls.requests({ endpoint: "login" })).toHaveLength(0);
+
+  // The eye shows and hides the password without losing it.
+  const password = page.getByLabel(Texts.passwordLabel);
+  await expect(password).toHaveAttribute("type", "password");
+  await page.getByRole("button", { name: "نمایش رمز عبور" }).click();
+  await expect(password).toHaveAttribute("type", "text");
+  await expect(password).toHaveValue("x");
+  await page.getByRole("button", { name: "پنهان کردن رمز عبور" }).click();
+  await expect(password).toHaveAttribute("type", "password");
+});
+
+test("a wrong password shows the failure box and vibrates once; Persian digits then sign in, and logout returns", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  await signIn(page, READER.code, "wrong-password");
+  const box = page.getByRole("alert");
+  await expect(box).toBeVisible({ timeout: 20_000 });
+  await expect(box).not.toBeEmpty();
+  expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
+  // A fresh screen after the attempt: empty fields.
+  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
+
+  // The code in Persian digits fills the ten places; blanks around the password are no part of it.
+  await signIn(page, "۰۰۱۲۳۴۵۶۷۹", ` ${READER.password} `);
+  await expectSignedIn(page, READER.name);
+  const login = world.api.controls.lastRequest("login");
+  expect((login?.body.fields as Record<string, unknown> | undefined)?.national_code).toBe(READER.code);
+
+  await page.getByRole("button", { name: Texts.logout }).click();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
+});
+
+test("settings: refused addresses send nothing; a good one is stored with its slash; an unreachable one leaves it", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  await page.getByRole("button", { name: Texts.settingsLink }).click();
+  const field = page.getByLabel(Texts.addressLabel);
+  await expect(field).toHaveValue(`${world.origin}/`);
+  const test_ = page.getByRole("button", { name: Texts.test });
+  const https = `فقط آدرس‌های HTTPS پذیرفته می‌شوند (مثال: ${world.origin}/).`;
+  const cases: Array<[string, string]> = [
+    [`http://127.0.0.1:${world.app.port}/`, https],
+    ["HTTPS://localhost/", https],
+    ["https://example.com/", "این دامنه مجاز نیست؛ دامنه رسمی: localhost"],
+  ];
+  for (const [address, message] of cases) {
+    await field.fill(address);
+    await test_.click();
+    await expect(page.getByRole("alert")).toHaveText(message);
+  }
+  await field.fill("");
+  await expect(page.getByText("وارد کردن آدرس سرور الزامی است")).toBeVisible();
+  expect(world.api.controls.requests({ endpoint: "ping" })).toHaveLength(0);
+
+  await field.fill(`  ${world.origin}  `);
+  await test_.click();
+  await expect(page.getByRole("status")).toHaveText("ارتباط با سرور با موفقیت برقرار شد.");
+  await expect(page.getByRole("alert")).toBeHidden();
+  expect(world.api.controls.requests({ endpoint: "ping" })).toHaveLength(1);
+
+  // Nothing listens there: the test fails and the stored address stays.
+  await field.fill("https://localhost:9/");
+  await test_.click();
+  await expect(page.getByRole("alert")).toHaveText("امکان اتصال به سرور وجود ندارد.", { timeout: 30_000 });
+
+  await page.getByRole("button", { name: Texts.back }).click();
+  await page.getByRole("button", { name: Texts.settingsLink }).click();
+  await expect(page.getByLabel(Texts.addressLabel)).toHaveValue(`${world.origin}/`);
+  // The last failure stays until the next test.
+  await expect(page.getByRole("alert")).toHaveText("امکان اتصال به سرور وجود ندارد.");
+  // The browser's back key closes the page too.
+  await page.goBack();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
+});
+
+test("the theme toggles, persists, and is dark from the first frame after a reload", async ({ page }) => {
+  await page.goto(world.url);
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+  await signIn(page, READER.code, READER.password);
+  await expectSignedIn(page, READER.name);
+  await page.getByRole("button", { name: "تم تیره" }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await page.reload();
+  await expectSignedIn(page, READER.name);
+  expect(await page.evaluate(() => (window as any).__themeAtBody)).toBe("dark");
+  expect(await page.evaluate(() => (window as any).__firstFrameBg)).toBe("rgb(9, 11, 20)");
+  expect(await page.evaluate(() => getComputedStyle(document.body).getPropertyValue("--zk-accent"))).toBe(
+    "rgb(26 209 229)",
+  );
+  await page.getByRole("button", { name: "تم روشن" }).click();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+  await page.reload();
+  await expectSignedIn(page, READER.name);
+  expect(await page.evaluate(() => (window as any).__themeAtBody)).toBe("light");
+  expect(await page.evaluate(() => (window as any).__firstFrameBg)).toBe("rgb(244, 246, 248)");
+});
+
+test("a forced offer cannot be closed; its download fails with the generic text and can be retried", async ({
+  page,
+}) => {
+  world.api.controls.setUpdateOffer(offer({ force: true }));
+  world.api.controls.inject("download", { kind: "drop" });
+  await page.goto(world.url);
+  const dialog = page.getByRole("alertdialog", { name: "بروزرسانی اجباری منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "بعداً" })).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toBeEnabled();
+  // The second try goes through and hands the package over as a download.
+  const download = page.waitForEvent("download");
+  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  expect((await download).suggestedFilename()).toBe("zelkor-reader.apk");
+  await expect(dialog).toBeVisible();
+});
+
+test("an optional offer closes with Escape or outside, but not while downloading; progress shows 99٪, never 100", async ({
+  page,
+}) => {
+  world.api.controls.setUpdateOffer(offer());
+  await page.goto(world.url);
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await page.reload();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeHidden();
+
+  // 9,990 of 10,000 bytes, then the server holds the rest.
+  world.api.controls.inject("download", { kind: "stall", afterBytes: 9_990 });
+  await page.reload();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await expect(dialog.getByText("در حال دانلود... 99٪")).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByRole("button", { name: "در حال دریافت..." })).toBeDisabled();
+  await expect(dialog.getByRole("button", { name: "بعداً" })).toBeDisabled();
+  await page.keyboard.press("Escape");
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  world.api.controls.clearFaults();
+});
+
+test("a download without a length shows the starting text while it runs", async ({ page }) => {
+  world.api.controls.setUpdateOffer(offer({ package: { size: 10_000, chunked: true } }));
+  world.api.controls.inject("download", { kind: "stall", afterBytes: 5_000 });
+  await page.goto(world.url);
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+  await expect(dialog.getByRole("progressbar", { name: "پیشرفت دانلود" })).not.toHaveAttribute(
+    "aria-valuenow",
+    /.+/,
+  );
+  await expect.poll(() => world.api.controls.requests({ endpoint: "download" }).length).toBe(1);
+  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+  world.api.controls.clearFaults();
+});
+
+test("a 401 on an authenticated request ends the session with the expiry message; the login offer shows once", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  // The start-up check has been answered (no offer) before the offer appears for the login.
+  await expect
+    .poll(() => world.api.controls.requests({ endpoint: "check-update" }).map((r) => r.status))
+    .toEqual([200]);
+  world.api.controls.setUpdateOffer(offer());
+  await signIn(page, READER.code, READER.password);
+  await expectSignedIn(page, READER.name);
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible();
+  world.api.controls.inject("download", { kind: "status", status: 401 });
+  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
+  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+  );
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
+  // The download carried the token: it was an authenticated request.
+  expect(world.api.controls.lastRequest("download")?.authorization).toMatch(/^Bearer /);
+});
+
+test("after one visit the app starts with no network, opens the stored session and records the offline start", async ({
+  page,
+  context,
+}) => {
+  await page.goto(world.url);
+  await signIn(page, READER.code, READER.password);
+  await expectSignedIn(page, READER.name);
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return reg.active?.state;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expectSignedIn(page, READER.name);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(async () => (await queryAppDatabase(page, "SELECT COUNT(*) FROM offline_login_table"))[0][0], {
+      timeout: 15_000,
+    })
+    .toBe(1);
+  await context.setOffline(false);
+});
+
+test("every screen passes an accessibility scan in both themes", async ({ page }) => {
+  test.setTimeout(120_000);
+  const findings: string[] = [];
+  const scan = async (screen: string) => {
+    const result = await new AxeBuilder({ page }).analyze();
+    for (const v of result.violations) {
+      if (v.impact === "serious" || v.impact === "critical") {
+        findings.push(
+          `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+        );
+      }
+    }
+  };
+  await page.goto(world.url);
+  for (const theme of ["light", "dark"] as const) {
+    await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
+    await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+    await scan(`login ${theme}`);
+    await page.getByRole("button", { name: Texts.signIn }).click();
+    await signIn(page, READER.code, "wrong-password");
+    await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("button", { name: Texts.signIn }).click();
+    await scan(`login with messages ${theme}`);
+
+    await page.getByRole("button", { name: Texts.settingsLink }).click();
+    await page.getByLabel(Texts.addressLabel).fill("https://example.com/");
+    await page.getByRole("button", { name: Texts.test }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    await scan(`settings ${theme}`);
+    await page.getByRole("button", { name: Texts.back }).click();
+
+    world.api.controls.setUpdateOffer(offer({ force: theme === "dark" }));
+    // The server holds the login back, so the splash stays long enough to be scanned.
+    world.api.controls.inject("login", { kind: "delay", ms: 3_000 });
+    await signIn(page, READER.code, READER.password);
+    await expect(page.getByRole("progressbar", { name: "در حال بارگذاری" })).toBeVisible();
+    await scan(`splash ${theme}`);
+    await expectSignedIn(page, READER.name);
+    const dialog = page.getByRole(theme === "dark" ? "alertdialog" : "dialog");
+    await expect(dialog).toBeVisible();
+    await scan(`update dialog ${theme}`);
+    world.api.controls.setUpdateOffer(null);
+    if (theme === "dark") await page.reload();
+    else await dialog.getByRole("button", { name: "بعداً" }).click();
+    await expect(dialog).toBeHidden({ timeout: 20_000 });
+    await scan(`signed in ${theme}`);
+    await page.getByRole("tab", { name: "راهنما" }).click();
+    await scan(`help ${theme}`);
+    await page.getByRole("tab", { name: "کار" }).click();
+    if (theme === "light") await page.getByRole("button", { name: "تم تیره" }).click();
+    await page.getByRole("button", { name: Texts.logout }).click();
+  }
+  expect(findings).toEqual([]);
+});
+
+test("a start-up step that fails shows a plain Persian error page, not a blank screen", async ({ page }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("storage is unavailable", "UnknownError");
+    };
+  });
+  await page.goto(world.url);
+  const alert = page.getByRole("alert");
+  await expect(alert.getByRole("heading", { name: "برنامه اجرا نشد" })).toBeVisible({ timeout: 20_000 });
+  await expect(alert.getByRole("button", { name: "تلاش دوباره" })).toBeVisible();
+});
