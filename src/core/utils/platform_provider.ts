@@ -1,5 +1,6 @@
 // The provider through which the core reaches the shell's platform facilities.
 import type { Platform } from "../../platform/ports/platform";
+import type { Vibration } from "../../platform/ports/vibration";
 import { provider } from "../container/container";
 
 /** The shell's platform facilities; every shell overrides it when it builds a container. */
@@ -9,3 +10,6 @@ export const platformProvider = provider<Platform>(
   },
   { name: "platformProvider" },
 );
+
+/** The device's vibrator; does nothing until a shell overrides it with its own. */
+export const vibrationProvider = provider<Vibration>(() => ({ vibrate() {} }), { name: "vibrationProvider" });

@@ -1,9 +1,5 @@
-import { provider } from "../../core/container/container";
-
+// The device vibrator: one short pulse where there is one.
 /** One short haptic pulse, where the device has a vibrator. */
 export interface Vibration {
   vibrate(): void;
 }
-
-/** Does nothing until a shell overrides it with its own vibrator. */
-export const vibrationProvider = provider<Vibration>(() => ({ vibrate() {} }), { name: "vibrationProvider" });

@@ -4,8 +4,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
 import { useNavigator } from "../../../app/navigator";
 import { BouncingDots } from "../../../app/ui/busy";
-import { platformProvider } from "../../../core/utils/platform_provider";
-import { vibrationProvider } from "../../../platform/ports/vibration";
+import { platformProvider, vibrationProvider } from "../../../core/utils/platform_provider";
 import { useContainer, useNotifier, useWatch } from "../../../ui/container_bindings";
 import { AuthFailure, AuthLoading, type AuthState, authProvider } from "../auth_provider";
 
