@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import { AppDatabase, connectionAt } from "../src/core/database/app_database";
 import { subscriberTable } from "../src/core/database/tables";
 import { createNodeSqlDriver } from "../src/platform/node/sql_driver";
-import { emit, median, percentile, round } from "./support/stats";
+import { emit, emitP95, median, percentile, round } from "./support/stats";
 import { columnValues, QUERIES, rawSearchSql, rawUpsertSql, subscribers } from "./support/subscribers";
 
 const WARMUP = 2;
@@ -120,7 +120,7 @@ async function main() {
         `p95 of non-empty queries: ours ${round(percentile(oursNonEmpty, 95), 2)} ms, raw ${round(percentile(rawNonEmpty, 95), 2)} ms\n`,
     );
     emit("search10k_node", median(oursTotals) / median(rawTotals), "ratio", 1.5);
-    emit("search10k_p95_node", percentile(oursNonEmpty, 95), "ms", 10);
+    emitP95("search10k_p95_node", oursNonEmpty, rawNonEmpty, 1.3);
   } finally {
     raw.close();
     await db.close();
