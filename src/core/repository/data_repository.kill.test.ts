@@ -95,8 +95,11 @@ describe("a hydration killed in the middle", () => {
     server.controls.setObstacles(old.obstacles);
     const first = await hydrate(null);
     expect(first.code, describeEnd(first)).toBe(0);
-    // One message for the obstacles, then the subscribers' transaction in parts.
-    const messages = first.report!.counts.batch;
+    // Again, now that the file exists (the first run also created its tables): one message for
+    // the obstacles, then the subscribers' transaction in parts.
+    const again = await hydrate(null);
+    expect(again.code, describeEnd(again)).toBe(0);
+    const messages = again.report!.counts.batch;
     expect(messages).toBeGreaterThan(3);
     expect(editions()).toEqual({
       subscribers: { 1: SUBSCRIBERS },
