@@ -136,9 +136,9 @@ describe("a sync killed again and again", () => {
     }
     expect([...seen].sort()).toEqual([...PHASES].sort());
 
-    // The last process runs to the end; a day later the next one sweeps the photo files that
-    // a killed run had left behind after deleting their rows.
-    for (const clockOffsetMs of [nextOffset(), offset + DAY_MS + 60_000]) {
+    // The last process runs to the end. A photo is left only where a run was killed between
+    // deleting a row and deleting its file; a day later the next run sweeps those.
+    const finish = async (clockOffsetMs: number) => {
       const end = await runDevice({
         task: "sync",
         root,
@@ -149,7 +149,11 @@ describe("a sync killed again and again", () => {
       });
       expect(end.code, describeEnd(end)).toBe(0);
       expect(end.report?.ok).toBe(true);
-    }
+    };
+    await finish(nextOffset());
+    expect(queueCount()).toBe(0);
+    expect((await readdir(photoDir)).length).toBeLessThanOrEqual(KILLS);
+    await finish(offset + DAY_MS + 60_000);
 
     const stored = server.controls.readings();
     const problems: string[] = [];
