@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
-import { emit, median, percentile, round } from "./support/stats";
+import { emit, emitP95, median, percentile, round } from "./support/stats";
 import { QUERIES } from "./support/subscribers";
 
 const WARMUP = 2;
@@ -81,7 +81,7 @@ async function measure(page: Page, url: string) {
 
   emit("upsert10k_browser", median(upsert.ours) / median(upsert.raw), "ratio", 1.5);
   emit("search10k_browser", median(s.oursTotals) / median(s.rawTotals), "ratio", 2.0);
-  emit("search10k_p95_browser", percentile(s.oursNonEmpty, 95), "ms", 25);
+  emitP95("search10k_p95_browser", s.oursNonEmpty, s.rawNonEmpty, 1.3);
 }
 
 async function main() {

@@ -50,6 +50,12 @@ function buildOps(c: DevServerControls): Record<string, Op> {
     subscribersOf: ([r]) => c.subscribersOf(r as number | string),
     setSubscribers: ([r, list, opts]) =>
       c.setSubscribers(r as number | string, list as unknown[], (opts ?? {}) as { verbatim?: boolean }),
+    seedSubscribers: ([r, count, opts]) =>
+      c.seedSubscribers(
+        r as number | string,
+        Number(count),
+        (opts ?? {}) as { seed?: number; firstId?: number },
+      ),
     setSubscriberFields: ([id, fields, opts]) =>
       c.setSubscriberFields(
         Number(id),

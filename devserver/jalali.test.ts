@@ -1,5 +1,6 @@
 // Jalali date texts as the dev server judges them, leap years included.
 import { describe, expect, it } from "vitest";
+import { makeJalaliDate } from "../src/core/utils/jalali_calendar";
 import { isValidJalaliText, jalaliTextOf } from "./jalali";
 
 describe("Jalali date texts", () => {
@@ -10,6 +11,10 @@ describe("Jalali date texts", () => {
     ["1403/12/30", true], // 1403 is a leap year
     ["1404/12/29", true],
     ["1404/12/30", false],
+    ["1399/12/30", true], // leap years the library and the app agree on, in and out of the cycle
+    ["1408/12/30", true],
+    ["1407/12/30", false],
+    ["1400/12/30", false],
     ["1403/07/31", false],
     ["1403/13/01", false],
     ["1403/00/10", false],
@@ -33,5 +38,19 @@ describe("Jalali date texts", () => {
     ["2024-09-30T12:00:00Z", "1403/07/09"],
   ])("%s is %s in Tehran", (iso, text) => {
     expect(jalaliTextOf(Date.parse(iso), "Asia/Tehran")).toBe(text);
+  });
+
+  it("agrees with the app's calendar on the last day of every year from 1200 to 1600", () => {
+    const disagreements: number[] = [];
+    for (let year = 1200; year <= 1600; year++) {
+      let app = true;
+      try {
+        makeJalaliDate(year, 12, 30);
+      } catch {
+        app = false;
+      }
+      if (isValidJalaliText(`${year}/12/30`) !== app) disagreements.push(year);
+    }
+    expect(disagreements).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-// Runs the dev server on its own: `npm run devserver -- [--port 8443] [--test-mode] [--seed <path>]`.
+// Runs the dev server on its own: `npm run devserver -- [--port 8443] [--test-mode] [--seed <path>] [--subscribers <n>]`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startDevServer } from "./server";
@@ -29,6 +29,12 @@ async function main() {
     argValue("--cert-out") ??
     process.env.DEVSERVER_CERT_PATH ??
     join(DEFAULT_SEED_DIR, "..", "..", ".tmp", "devserver", "devserver-cert.pem");
+  const subscribers = argValue("--subscribers") ?? process.env.DEVSERVER_SUBSCRIBERS;
+  const count = subscribers === undefined ? null : Number(subscribers);
+  if (count !== null && (!Number.isSafeInteger(count) || count < 0)) {
+    console.error(`Invalid number of subscribers: ${subscribers}`);
+    process.exit(2);
+  }
   const server = await startDevServer({
     port,
     testMode,
@@ -37,6 +43,9 @@ async function main() {
     ...(process.env.DEVSERVER_JWT_SECRET ? { jwtSecret: process.env.DEVSERVER_JWT_SECRET } : {}),
   });
 
+  const firstReader = server.controls.readers()[0];
+  if (count !== null && firstReader) server.controls.seedSubscribers(firstReader.id, count);
+
   const lines = [
     `Zelkor dev server listening on ${server.url}`,
     `  API base:     ${server.url}reader/api/`,
@@ -44,6 +53,9 @@ async function main() {
     `  SPKI sha256:  ${server.spkiSha256}`,
     `  test controls: ${testMode ? `${server.origin}/__test__/<operation>` : "disabled (start with --test-mode)"}`,
   ];
+  if (count !== null && firstReader) {
+    lines.push(`  reader ${firstReader.id} has ${count} generated subscribers`);
+  }
   if (!seed) {
     const readers = JSON.parse(readFileSync(join(DEFAULT_SEED_DIR, "readers.json"), "utf8")) as SeedReader[];
     lines.push("  demo sign-ins (national code / password):");

@@ -539,6 +539,34 @@ describe("HTTP test controls", () => {
       expect(readings).toHaveLength(1);
       expect(Buffer.from(readings[0].photo, "base64").equals(DEMO_JPEG)).toBe(true);
       expect((await call("counts")).result).toMatchObject({ submitted: 1 });
+
+      // Any number of subscribers for one reader, the others' assignments untouched.
+      const others = (await call("subscribersOf", ZAHRA.id)).result;
+      expect(await call("seedSubscribers", HOSSEIN.id, 25_000, { seed: 7 })).toMatchObject({ ok: true });
+      const list = (await devRequest(t, { path: `${API}/subscribers`, token: tok })).json.data as any[];
+      expect(list).toHaveLength(25_000);
+      expect(new Set(list.map((r) => r.id)).size).toBe(25_000);
+      expect(list[0]).toMatchObject({ id: HOSSEIN.id * 1_000_000 + 1, read_today: false, is_primary: 1 });
+      expect((await call("subscribersOf", ZAHRA.id)).result).toEqual(others);
+      const last = list[list.length - 1].id;
+      const sent = await devRequest(t, {
+        path: `${API}/submit`,
+        token: tok,
+        multipart: {
+          fields: {
+            subscriber_id: String(last),
+            current_value: "10",
+            current_read_date: today,
+            client_time: "6",
+          },
+          files: [
+            { name: "photo", filename: `meter_${last}_6.jpg`, contentType: "image/jpeg", data: DEMO_JPEG },
+          ],
+        },
+      });
+      expect(sent.json.data).toHaveProperty("inserted_id");
+      const again = (await devRequest(t, { path: `${API}/subscribers`, token: tok })).json.data as any[];
+      expect(again.find((r) => r.id === last)).toMatchObject({ read_today: true, is_read_by_me: 1 });
     } finally {
       await t.close();
     }

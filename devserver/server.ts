@@ -106,6 +106,12 @@ export interface DevServerControls {
   readers(): Array<{ id: number; nationalCode: string; active: boolean; record: JsonRecord }>;
   subscribersOf(reader: number | string): unknown[];
   setSubscribers(reader: number | string, records: unknown[], options?: { verbatim?: boolean }): void;
+  /** Assigns `count` generated demo subscribers to the reader, replacing their assignment. */
+  seedSubscribers(
+    reader: number | string,
+    count: number,
+    options?: { seed?: number; firstId?: number },
+  ): void;
   setSubscriberFields(subscriberId: number, fields: JsonRecord, options?: { remove?: string[] }): void;
   clearSubscriberFields(subscriberId?: number): void;
   setObstacles(records: unknown[]): void;
@@ -685,6 +691,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     subscribersOf: (reader) => store.subscribersFor(resolveReaderId(reader)),
     setSubscribers: (reader, list, opts = {}) =>
       store.setSubscribers(resolveReaderId(reader), list, opts.verbatim === true),
+    seedSubscribers: (reader, count, opts = {}) =>
+      store.seedSubscribers(resolveReaderId(reader), count, opts),
     setSubscriberFields: (id, fields, opts = {}) => store.setSubscriberFields(id, fields, opts.remove ?? []),
     clearSubscriberFields: (id) => store.clearSubscriberFields(id),
     setObstacles: (list) => store.setObstacles(list),

@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { generateDemoSubscribers } from "./demo_data";
+import { type DemoSubscriber, generateDemoSubscribers } from "./demo_data";
 import { jalaliTextOf } from "./jalali";
 import { seededRandom } from "./rng";
 
@@ -240,6 +240,10 @@ export class DevStore {
   private _patches = new Map<number, Patch>();
   private _obstacles: unknown[] = [];
   private _readings: StoredReading[] = [];
+  /** The readings of each subscriber, in the order stored. */
+  private _bySubscriber = new Map<number, StoredReading[]>();
+  /** Assigned ids per reader, built on first use after the assignment changed. */
+  private _assignedCache = new Map<number, Set<number>>();
   private _bySubmission = new Map<string, StoredReading>();
   private _offlineLogins: OfflineLoginReport[] = [];
   private _latestOverrides = new Map<number, Countdown<unknown>>();
@@ -277,6 +281,8 @@ export class DevStore {
     this._verbatim.clear();
     this._patches.clear();
     this._readings = [];
+    this._bySubscriber.clear();
+    this._assignedCache.clear();
     this._bySubmission.clear();
     this._offlineLogins = [];
     this._latestOverrides.clear();
@@ -305,8 +311,17 @@ export class DevStore {
     }
   }
 
-  private _seedDemo(count: number, seed: number): void {
-    const demo = generateDemoSubscribers(count, seed);
+  /** Stores generated subscribers as base records; answers their ids. */
+  private _storeDemo(demo: readonly DemoSubscriber[]): number[] {
+    const dates = new Map<number, string>();
+    const dateOf = (days: number) => {
+      let d = dates.get(days);
+      if (d === undefined) {
+        d = this.daysAgo(days);
+        dates.set(days, d);
+      }
+      return d;
+    };
     for (const d of demo) {
       this._subscribers.set(d.id, {
         id: d.id,
@@ -316,9 +331,31 @@ export class DevStore {
         region_name: d.region_name,
         usage_type_name: d.usage_type_name,
         prev_value: d.prev_value,
-        prev_date: d.prevDaysAgo === null ? null : this.daysAgo(d.prevDaysAgo),
+        prev_date: d.prevDaysAgo === null ? null : dateOf(d.prevDaysAgo),
       });
     }
+    this._assignedCache.clear();
+    return demo.map((d) => d.id);
+  }
+
+  /**
+   * Replaces the reader's assignment with `count` generated demo subscribers, ids from `firstId`
+   * (default: the reader's id times a million, plus one, clear of the demo data's own ids).
+   */
+  seedSubscribers(readerId: number, count: number, options: { seed?: number; firstId?: number } = {}): void {
+    if (!Number.isSafeInteger(count) || count < 0) throw new Error("count must be a whole number");
+    const firstId = options.firstId ?? readerId * 1_000_000 + 1;
+    const ids = this._storeDemo(generateDemoSubscribers(count, options.seed ?? 1403, firstId));
+    this._verbatim.delete(readerId);
+    this._assignments.set(
+      readerId,
+      ids.map((id) => ({ id, isPrimary: 1 })),
+    );
+  }
+
+  private _seedDemo(count: number, seed: number): void {
+    const demo = generateDemoSubscribers(count, seed);
+    this._storeDemo(demo);
     // The first reader owns two thirds; the last sixth of that is shared with the second reader, who is
     // primary there and has already read a dozen of them today; a third reader gets the rest.
     const ids = demo.map((d) => d.id);
@@ -424,6 +461,15 @@ export class DevStore {
   // --- subscribers -----------------------------------------------------------
 
   assignedIds(readerId: number): Set<number> {
+    let ids = this._assignedCache.get(readerId);
+    if (!ids) {
+      ids = this._buildAssignedIds(readerId);
+      this._assignedCache.set(readerId, ids);
+    }
+    return ids;
+  }
+
+  private _buildAssignedIds(readerId: number): Set<number> {
     const verbatim = this._verbatim.get(readerId);
     if (verbatim) {
       const ids = new Set<number>();
@@ -446,17 +492,17 @@ export class DevStore {
   subscribersFor(readerId: number): unknown[] {
     const verbatim = this._verbatim.get(readerId);
     if (verbatim) return structuredClone(verbatim);
-    return (this._assignments.get(readerId) ?? []).map((a) => this._subscriberRecord(readerId, a));
+    const today = this.today();
+    return (this._assignments.get(readerId) ?? []).map((a) => this._subscriberRecord(readerId, a, today));
   }
 
   private _readerName(readerId: number): unknown {
     return this._readers.get(readerId)?.record.full_name ?? null;
   }
 
-  private _computed(readerId: number, id: number): JsonRecord {
+  private _computed(readerId: number, id: number, today = this.today()): JsonRecord {
     const rec: JsonRecord = { ...(this._subscribers.get(id) ?? { id }) };
-    const today = this.today();
-    const mine = this._readings.filter((r) => r.subscriberId === id);
+    const mine = this._bySubscriber.get(id) ?? [];
     const todays = mine.filter((r) => r.currentReadDate === today);
     const current = todays[todays.length - 1];
     let prev: StoredReading | undefined;
@@ -502,8 +548,8 @@ export class DevStore {
     return rec;
   }
 
-  private _subscriberRecord(readerId: number, a: Assigned): JsonRecord {
-    const rec = this._computed(readerId, a.id);
+  private _subscriberRecord(readerId: number, a: Assigned, today: string): JsonRecord {
+    const rec = this._computed(readerId, a.id, today);
     if (!Object.hasOwn(rec, "is_primary")) rec.is_primary = a.isPrimary;
     const patch = this._patches.get(a.id);
     if (patch) {
@@ -541,6 +587,7 @@ export class DevStore {
   /** Replaces the reader's assignment with these records; `verbatim` answers them exactly as given. */
   setSubscribers(readerId: number, records: unknown[], verbatim: boolean): void {
     if (!Array.isArray(records)) throw new Error("records must be an array");
+    this._assignedCache.delete(readerId);
     if (verbatim) {
       this._verbatim.set(readerId, structuredClone(records));
       return;
@@ -634,6 +681,9 @@ export class DevStore {
       receivedAt: this.now(),
     };
     this._readings.push(stored);
+    const list = this._bySubscriber.get(stored.subscriberId);
+    if (list) list.push(stored);
+    else this._bySubscriber.set(stored.subscriberId, [stored]);
     if (stored.submissionId) this._bySubmission.set(stored.submissionId, stored);
     return stored;
   }

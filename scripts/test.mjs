@@ -13,30 +13,42 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-export function ensureDependencies() {
+/**
+ * `report` "stderr" sends every message and the installers' output to stderr, for callers whose
+ * stdout carries results (the benchmarks' JSON lines).
+ */
+function channel(report) {
+  return report === "stderr"
+    ? { log: (m) => console.error(m), opts: { stdio: [0, 2, 2] } }
+    : { log: (m) => console.log(m), opts: {} };
+}
+
+export function ensureDependencies(report = "stdout") {
+  const { log, opts } = channel(report);
   const lock = join(root, "package-lock.json");
   const marker = join(root, "node_modules", ".package-lock.json");
   const stale =
     !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
   if (stale) {
-    console.log("Installing dependencies (npm ci)...");
-    if (run("npm", ["ci", "--no-audit", "--no-fund"]) !== 0) {
+    log("Installing dependencies (npm ci)...");
+    if (run("npm", ["ci", "--no-audit", "--no-fund"], opts) !== 0) {
       console.error("npm ci failed");
       process.exit(1);
     }
   }
 }
 
-export async function ensureChromium() {
+export async function ensureChromium(report = "stdout") {
+  const { log, opts } = channel(report);
   const { findChromium } = await import("./chromium.mjs");
   let found = findChromium();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
   if (isRoot && hasApt) {
-    console.log("Chromium not found: installing Debian's chromium with apt-get...");
-    run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"]);
+    log("Chromium not found: installing Debian's chromium with apt-get...");
+    run("apt-get", ["update", "-qq"], opts);
+    run("apt-get", ["install", "-y", "-qq", "chromium"], opts);
     found = findChromium();
     if (found) return found;
   }

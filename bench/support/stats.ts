@@ -13,7 +13,19 @@ export const percentile = (xs: readonly number[], p: number) => {
 
 export const round = (x: number, digits = 3) => Math.round(x * 10 ** digits) / 10 ** digits;
 
-/** One figure as one JSON line on stdout. */
-export function emit(bench: string, v: number, unit: "ratio" | "ms" | "kb", target: number) {
+/** One figure as one JSON line on stdout; a figure printed for information has no target (null). */
+export function emit(bench: string, v: number, unit: "ratio" | "ms" | "kb" | "MB", target: number | null) {
   console.log(JSON.stringify({ bench, value: round(v), unit, target }));
+}
+
+/**
+ * The p95 of ours as a ratio to the raw driver's p95 over the same queries in the same run,
+ * with both absolute p95s beside it for information.
+ */
+export function emitP95(bench: string, ours: readonly number[], raw: readonly number[], target: number) {
+  const o = percentile(ours, 95);
+  const r = percentile(raw, 95);
+  emit(bench, o / r, "ratio", target);
+  emit(`${bench}_ms`, o, "ms", null);
+  emit(`${bench}_raw_ms`, r, "ms", null);
 }

@@ -1,4 +1,5 @@
 // Application database: creating a new file, upgrading each older version, and the lazy open.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -408,4 +409,88 @@ describe("watched queries", () => {
     await vi.waitFor(() => expect(seen).toEqual([0, 2]));
     stop();
   });
+});
+
+describe("journal modes of old files", () => {
+  const journalMode = (path: string) => inspect(path, (raw) => raw.pragma("journal_mode", { simple: true }));
+  const integrity = (path: string) => inspect(path, (raw) => raw.pragma("integrity_check", { simple: true }));
+
+  /** A version-1 file with `rows` queued readings, in the given journal mode. */
+  function versionOneFile(path: string, mode: "delete" | "wal", rows: number) {
+    buildFile(path, 1, (raw) => {
+      raw.pragma(`journal_mode = ${mode}`);
+      const insert = raw.prepare(
+        `INSERT INTO "pending_reading_table" ("subscriber_id", "current_read_date", "client_time") VALUES (?, '1402/11/30', '1707000000000')`,
+      );
+      raw.transaction(() => {
+        for (let i = 0; i < rows; i++) insert.run(i + 1);
+      })();
+    });
+  }
+
+  /**
+   * A writer of an older version killed in the middle of a transaction that had already spilled
+   * pages into the file: it leaves a hot rollback journal behind.
+   */
+  function interruptedWriter(path: string) {
+    const script = `
+      const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(path)});
+      db.pragma("cache_size = 2");
+      db.exec("BEGIN IMMEDIATE");
+      const insert = db.prepare(\`INSERT INTO "pending_reading_table" ("subscriber_id", "current_read_date", "client_time") VALUES (?, '1402/12/01', ?)\`);
+      for (let i = 0; i < 3000; i++) insert.run(900000 + i, "x".repeat(200));
+      process.kill(process.pid, "SIGKILL");
+    `;
+    const r = spawnSync(process.execPath, ["-e", script], { cwd: process.cwd() });
+    expect(r.signal).toBe("SIGKILL");
+    expect(existsSync(`${path}-journal`)).toBe(true);
+  }
+
+  it.each([
+    ["left in rollback-journal mode", "delete", false],
+    ["written in WAL mode", "wal", false],
+    ["with a hot rollback journal of a killed writer", "delete", true],
+  ] as const)(
+    "a version-1 file %s opens on two connections at once, upgrades once and races correctly",
+    async (_name, mode, interrupted) => {
+      const path = dbs.path();
+      versionOneFile(path, mode, 300);
+      if (interrupted) interruptedWriter(path);
+      const [fg, bg] = [dbs.open(path), dbs.open(path)];
+      // Both connections open, switch the file over and try to upgrade it at the same moment.
+      const [a, b] = await Promise.all([fg.count(pendingReadingTable), bg.count(pendingReadingTable)]);
+      expect([a, b]).toEqual([300, 300]);
+      expect(userVersion(path)).toBe(5);
+      expect(journalMode(path)).toBe("wal");
+      expect(await fg.pendingReadingDao.assignUnownedRowsToAccount("reader:1")).toBe(300);
+      const rows = await bg.pendingReadingDao.getAllPendingReadings("reader:1");
+      expect(rows.map((r) => r.subscriberId)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+
+      const T = 1_722_000_000_000;
+      const claims = await Promise.all(
+        rows.map((r, i) =>
+          Promise.all(
+            i % 2 === 0
+              ? [
+                  fg.pendingReadingDao.claimPendingReading(r.id, T, "reader:1"),
+                  bg.pendingReadingDao.claimPendingReading(r.id, T + 1, "reader:1"),
+                ]
+              : [
+                  bg.pendingReadingDao.claimPendingReading(r.id, T + 1, "reader:1"),
+                  fg.pendingReadingDao.claimPendingReading(r.id, T, "reader:1"),
+                ],
+          ),
+        ),
+      );
+      expect(claims.filter(([x, y]) => x + y !== 1)).toEqual([]);
+      const tokens = (await fg.pendingReadingDao.getAllPendingReadings("reader:1")).map(
+        (r) => r.syncClaimedAtMs,
+      );
+      expect(tokens.filter((t) => t !== T && t !== T + 1)).toEqual([]);
+      await Promise.all([fg.close(), bg.close()]);
+      expect(integrity(path)).toBe("ok");
+      expect(existsSync(`${path}-journal`)).toBe(false);
+    },
+  );
 });

@@ -91,10 +91,14 @@ describe("node SQL driver", () => {
     expect((await c.query("SELECT 0 AS v")).rows).toEqual([[0]]);
   });
 
-  it("sets no pragmas of its own", async () => {
-    const c = await connect();
-    expect((await c.query("PRAGMA journal_mode")).rows).toEqual([["delete"]]);
-    expect((await c.query("PRAGMA busy_timeout")).rows).toEqual([[5000]]);
+  it("logs ahead and syncs every commit, on every connection", async () => {
+    const [a, b] = [await connect(), await connect()];
+    for (const c of [a, b]) {
+      expect((await c.query("PRAGMA journal_mode")).rows).toEqual([["wal"]]);
+      // 2 is FULL: the log is synced at each commit, so a commit survives a power cut.
+      expect((await c.query("PRAGMA synchronous")).rows).toEqual([[2]]);
+      expect((await c.query("PRAGMA busy_timeout")).rows).toEqual([[5000]]);
+    }
   });
 
   it("makes two connections to one file wait for each other's locks, off the main thread", async () => {

@@ -146,8 +146,28 @@ function handle(msg) {
   }
 }
 
+/**
+ * Write-ahead logging with a sync of the log at every commit: a commit costs one sync instead of
+ * the rollback journal's several, and a committed write still survives a killed process or a
+ * power cut. A file left in rollback-journal mode is switched over on its first open (SQLite first
+ * rolls back a transaction an interrupted writer left in its journal); the mode is stored in the
+ * file, so every later connection reads it in WAL mode.
+ */
+function configure(conn) {
+  const mode = conn.pragma("journal_mode = WAL", { simple: true });
+  if (String(mode).toLowerCase() !== "wal") throw new Error(`The database stays in ${mode} journal mode`);
+  conn.pragma("synchronous = FULL");
+}
+
 try {
   db = new Database(workerData.path);
+  try {
+    configure(db);
+  } catch (e) {
+    db.close();
+    db = null;
+    throw e;
+  }
   db.function(SEARCH_FOLD_SQL_FUNCTION, { deterministic: true }, (text) =>
     text === null || text === undefined ? null : foldSearchText(String(text)),
   );
