@@ -1,3 +1,4 @@
+// Playwright set-up: the local Chromium, the browser harness server on ZELKOR_HARNESS_PORT, reporters.
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
 

@@ -1,3 +1,4 @@
+// Vitest set-up: which Node test files run, in forked workers with generous timeouts.
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({

@@ -1,3 +1,4 @@
+// Android background entry: one answer to the host per run, and how the host's task text is read.
 import { describe, expect, it, vi } from "vitest";
 import type { BackgroundHost } from "../platform/capacitor/background_host";
 import type { BackgroundTaskRun } from "../platform/ports/background_scheduler";

@@ -1,3 +1,4 @@
+// Android start-up: the periodic sync registered on every start, the container on native facilities.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Theme mode: light at first, dark remembered across a restart, and two toggles leaving it as it was.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

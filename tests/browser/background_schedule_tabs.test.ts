@@ -1,3 +1,4 @@
+// Periodic task across two tabs: one run per period, and the schedule handed over when a tab closes.
 import { expect, type Page, test } from "@playwright/test";
 
 // The periodic task with the app open in two tabs of one browser: real Web Locks, real timers, a

@@ -1,3 +1,4 @@
+// Android background page in Chromium: the queued reading sent, and its answers to the host.
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import http from "node:http";

@@ -1,3 +1,4 @@
+// Photo pipeline in Chromium: orientation, scaling, budgets, refused files, choosers, no-worker fallback.
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./harness_page";
 

@@ -1,3 +1,4 @@
+// Quota browser: a Chromium with an on-disk profile whose storage quota the tests cap and lift.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

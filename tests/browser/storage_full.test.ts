@@ -1,3 +1,4 @@
+// Full storage in Chromium: refused commits and photo writes, and nothing lost or left behind.
 import { expect, type Page, test } from "@playwright/test";
 import { launchQuotaBrowser, type QuotaBrowser } from "./quota_browser";
 

@@ -1,3 +1,4 @@
+// Subscriber search on wa-sqlite: letter variants, digits of any script, non-joiners and spaces.
 import { fileURLToPath } from "node:url";
 import { SEARCH_CASES, SEARCH_SUBSCRIBERS } from "../fixtures/subscriber_search_cases";
 import { expect, test } from "./harness_page";

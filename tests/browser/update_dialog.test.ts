@@ -1,3 +1,4 @@
+// Update dialog in Chromium: a refused install permission shows its message and fetches nothing.
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./harness_page";
 

@@ -1,3 +1,4 @@
+// Web SQL deadline: an unanswered statement fails in time, and the next one gets a fresh worker.
 import { expect, test } from "@playwright/test";
 
 // A connection whose worker never answers: here it waits for a lock that another context holds and

@@ -1,3 +1,4 @@
+// Subscriber search: the folded query turned into LIKE and GLOB patterns that run inside SQLite.
 import { foldSearchText, SEARCH_FOLD_LETTERS } from "../../platform/ports/search_fold.mjs";
 
 // Subscriber search that finds what the reader means. The folded query becomes a GLOB pattern in

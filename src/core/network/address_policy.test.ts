@@ -1,3 +1,4 @@
+// Server addresses each build flavour accepts, the demo loopback origin, and the settings address check.
 import { describe, expect, it } from "vitest";
 import { _validateAndFormat, SettingsMessages } from "../../features/settings/settings_provider";
 import { validateBuildConfig, validateLoopbackOrigin } from "./build_config";

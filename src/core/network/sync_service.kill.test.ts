@@ -1,3 +1,4 @@
+// A sync killed again and again: every reading stored exactly once, the queue emptied, no photo left.
 import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -1,3 +1,4 @@
+// A hydration killed mid-way: the file stays intact with the old or the new assignment, never half.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Theme data: colour interpolation between light and dark, and the CSS custom properties of each.
 import { describe, expect, it } from "vitest";
 import {
   AppTheme,

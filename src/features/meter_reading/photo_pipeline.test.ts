@@ -1,3 +1,4 @@
+// Photo pipeline on Node: the quality ladder, the budget per connection, and no file for a failed photo.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

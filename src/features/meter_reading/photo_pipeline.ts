@@ -1,3 +1,4 @@
+// Meter photo pipeline: picked image to an upright, scaled JPEG file within the upload budget.
 import { encodeBase64, PHOTO_DIRECTORY_NAME } from "../../core/network/sync_service";
 import type { Clock } from "../../platform/ports/clock";
 import type { Connectivity, ConnectivityList } from "../../platform/ports/connectivity";

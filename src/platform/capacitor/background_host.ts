@@ -1,3 +1,4 @@
+// Background host: BackgroundHost.java's JavaScript interface as a headless background run sees it.
 import type { DevicePluginLike } from "./device_info";
 import type { MonotonicClockPlugin } from "./native_plugins";
 import type { AppPluginLike } from "./package_info";

@@ -1,3 +1,4 @@
+// Capacitor background scheduler: WorkManager registration terms, refusals, and cancel by unique name.
 import { CapacitorException } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
 import {

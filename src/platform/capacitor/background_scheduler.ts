@@ -1,3 +1,4 @@
+// Capacitor background scheduler: periodic work through WorkManager and the BackgroundSync plugin.
 import {
   type BackgroundEntryPoint,
   type BackgroundScheduler,

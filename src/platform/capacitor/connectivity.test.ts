@@ -1,3 +1,4 @@
+// Capacitor connectivity: status mapping, change events, one native listener, and failed reads.
 import type { ConnectionStatus, ConnectionStatusChangeListener } from "@capacitor/network";
 import { describe, expect, it, vi } from "vitest";
 import type { ConnectivityList } from "../ports/connectivity";

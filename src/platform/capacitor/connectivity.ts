@@ -1,3 +1,4 @@
+// Capacitor connectivity: Android's network status and its changes through @capacitor/network.
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
 import { Subject } from "../../core/container/stream";
 import type { ConnectionKind, Connectivity, ConnectivityList } from "../ports/connectivity";

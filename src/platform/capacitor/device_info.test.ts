@@ -1,3 +1,4 @@
+// Capacitor device and package information, from the plugins and from the background host.
 import { CapacitorException } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
 import { type BackgroundHost, backgroundHostPlugins } from "./background_host";

@@ -1,3 +1,4 @@
+// Capacitor device information: Android manufacturer, model, release and SDK level.
 import type { DeviceInfo } from "@capacitor/device";
 import type { AndroidDeviceDetails, DeviceInfoSource } from "../ports/device_info";
 

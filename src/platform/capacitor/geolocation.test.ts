@@ -1,3 +1,4 @@
+// Capacitor geolocation: permission states, positions and their errors, and the settings pages.
 import { CapacitorException, type ExceptionCode, type PermissionState } from "@capacitor/core";
 import type { PermissionStatus, Position } from "@capacitor/geolocation";
 import { afterEach, describe, expect, it, vi } from "vitest";

@@ -1,3 +1,4 @@
+// Capacitor geolocation: location permission, current and last-known positions, settings pages.
 import type { PermissionState } from "@capacitor/core";
 import type { GeolocationPlugin, PermissionStatus, Position, PositionOptions } from "@capacitor/geolocation";
 import {

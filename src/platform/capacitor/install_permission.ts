@@ -1,3 +1,4 @@
+// Capacitor install permission: Android's "install unknown apps" check and request.
 import type { InstallPermission } from "../ports/install_permission";
 import type { InstallerPlugin } from "./native_plugins";
 

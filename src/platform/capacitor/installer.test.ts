@@ -1,3 +1,4 @@
+// Capacitor installer and install permission: chunked copy, opening the package, plugin failures.
 import { CapacitorException, type ExceptionCode } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
 import type { InstallerResultKind } from "../ports/installer";

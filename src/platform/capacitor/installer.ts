@@ -1,3 +1,4 @@
+// Capacitor installer: the package copied in chunks to the plugin's cache and opened by Android.
 import type { FileSystem } from "../ports/files";
 import type { InstallerResult, InstallerResultKind, PackageInstaller } from "../ports/installer";
 import { type InstallerPlugin, pluginErrorCode, pluginErrorMessage } from "./native_plugins";

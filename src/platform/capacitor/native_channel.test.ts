@@ -1,3 +1,4 @@
+// Monotonic clock channel: plugin answers, failures read as none, and the background host as plugin.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// Native channel over MonotonicClockPlugin: elapsed realtime, Android ID and boot count.
 import type { NativeChannel } from "../ports/native_channel";
 import { type MonotonicClockPlugin, pluginErrorMessage } from "./native_plugins";
 

@@ -1,3 +1,4 @@
+// Capacitor package information: the installed version name and build number.
 import type { AppInfo } from "@capacitor/app";
 import type { PackageDetails, PackageInfoSource } from "../ports/package_info";
 

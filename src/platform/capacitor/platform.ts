@@ -1,3 +1,4 @@
+// Capacitor platform: WebView facilities plus native plugins, for the foreground and background runs.
 import type { BackgroundScheduler } from "../ports/background_scheduler";
 import type { InstallPermission } from "../ports/install_permission";
 import type { PackageInstaller } from "../ports/installer";

@@ -1,3 +1,4 @@
+// Scripted image compression for Node tests: pictures described by size and bytes per quality.
 import {
   type ImageCompression,
   type MinimumSize,

@@ -1,3 +1,4 @@
+// Scripted image picker for Node tests: each pick takes the next queued answer.
 import type { ImagePicker, ImageSource, PickedImage } from "../ports/image_picker";
 
 /** A picker that tests script: each pick takes the next answer (null: the reader cancelled). */

@@ -1,3 +1,4 @@
+// Browser picture codec: decoding upright, scaling and JPEG encoding on a canvas.
 import { type MinimumSize, scaledSize } from "../ports/image_compression";
 
 // Decoding, scaling and JPEG encoding with the browser's own codecs; runs in a worker or a page.

@@ -1,3 +1,4 @@
+// Web image compression: the picture worker's client, with the page's own codecs as fallback.
 import type { ImageCompression, MinimumSize, ScaledImage } from "../ports/image_compression";
 import { decodeAndScale, decodes, encodeJpeg, releaseCanvas } from "./image_codec";
 import type { ImageRequestBody, ImageResponse, OpenedImage } from "./image_protocol";

@@ -1,3 +1,4 @@
+// Web image picker: a hidden file input for the camera or the gallery.
 import type { ImagePicker, ImageSource, PickedImage } from "../ports/image_picker";
 
 /** Marks the picker's file input, so that tests and styles can find it. */

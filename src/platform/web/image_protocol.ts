@@ -1,3 +1,4 @@
+// Picture worker protocol: the requests and answers between the page and the worker.
 import type { MinimumSize } from "../ports/image_compression";
 
 // Messages between the page and the picture worker.

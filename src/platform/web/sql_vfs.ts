@@ -1,3 +1,4 @@
+// IndexedDB VFS for wa-sqlite whose every failure becomes an I/O error code.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
 

@@ -1,3 +1,4 @@
+// Web vibration through navigator.vibrate.
 import type { Vibration } from "../ports/vibration";
 
 /** `navigator.vibrate` where the browser has it; nothing otherwise. */

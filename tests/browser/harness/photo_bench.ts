@@ -1,3 +1,4 @@
+// Photo benchmark rounds: the pipeline against the same work done with bare browser calls.
 import { PHOTO_MIN_SIZE, processPickedPhoto } from "../../../src/features/meter_reading/photo_pipeline";
 import { scaledSize } from "../../../src/platform/ports/image_compression";
 import { camera12mp, webPhotoDeps } from "./photo_fixtures";

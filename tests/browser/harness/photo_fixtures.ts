@@ -1,3 +1,4 @@
+// Photo fixtures in the page: painted pictures, orientation tags, picture checks and the web pipeline deps.
 import type { PhotoPipelineDeps } from "../../../src/features/meter_reading/photo_pipeline";
 import type { ConnectionKind, Connectivity } from "../../../src/platform/ports/connectivity";
 import { createWebDirectories } from "../../../src/platform/web/directories";

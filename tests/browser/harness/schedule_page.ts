@@ -1,3 +1,4 @@
+// Schedule test page: one tab's web background scheduler, exposed on window for the tests.
 import { createWebBackgroundScheduler } from "../../../src/platform/web/background_scheduler";
 import { createWebConnectivity } from "../../../src/platform/web/connectivity";
 

@@ -1,3 +1,4 @@
+// Storage test page: SQL connections and files the tests drive on window while the quota changes.
 import type { SqlConnection, SqlValue } from "../../../src/platform/ports/sql_driver";
 import { createWebFileSystem } from "../../../src/platform/web/files";
 import { createWebSqlDriver } from "../../../src/platform/web/sql_driver";

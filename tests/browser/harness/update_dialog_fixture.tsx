@@ -1,3 +1,4 @@
+// Update dialog fixture: the dialog mounted on a web platform that refuses the install permission.
 import { createRoot } from "react-dom/client";
 import { DialogHost, useDialogHost } from "../../../src/app/dialog_host";
 import { createContainer } from "../../../src/core/container/container";

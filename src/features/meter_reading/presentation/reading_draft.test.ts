@@ -1,3 +1,4 @@
+// Reading draft across restarts: texts, position and photo file restored, cleared, and orphan clean-up.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

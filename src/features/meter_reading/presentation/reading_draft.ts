@@ -1,3 +1,4 @@
+// Reading draft store: the open subscriber's form kept in settings so it survives the app being killed.
 import { provider } from "../../../core/container/container";
 import { encodeBase64 } from "../../../core/network/sync_service";
 import {

@@ -1,3 +1,4 @@
+// Update download percent: whole parts, never rounded up, and zero for an unknown total.
 import { describe, expect, it } from "vitest";
 import { downloadPercent } from "./update_dialog";
 
