@@ -162,6 +162,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
   private _sessionSubscriberId: number | null = null;
   private _pendingId: number | null = null;
+  /** Bumped whenever the form starts over for another subscriber or account. */
+  private _session = 0;
 
   constructor(services: ReadingFormServices, ports: ReadingFormPorts) {
     super(ReadingFormState.initial(ShamsiValidators.format(jalaliFromInstant(ports.clock.now()))));
@@ -195,6 +197,14 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     this._set(this.state.copyWith(changes));
   }
 
+  /**
+   * Ends a submission on the form it was started from. Once another subscriber's or account's
+   * form is open, its busy flag and message are not this submission's to change.
+   */
+  private _settle(session: number, changes: ReadingFormChanges): void {
+    if (session === this._session) this._copy(changes);
+  }
+
   /** Today by the device clock (the trusted date replaces it moments later). */
   private _todayShamsi(): string {
     return ShamsiValidators.format(jalaliFromInstant(this._clock.now()));
@@ -207,6 +217,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     if (this._sessionSubscriberId === subscriber.id) return;
     this._sessionSubscriberId = subscriber.id;
     this._pendingId = null;
+    this._session++;
     this.reset();
   }
 
@@ -217,6 +228,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   endSession(): void {
     this._sessionSubscriberId = null;
     this._pendingId = null;
+    this._session++;
     this.reset();
   }
 
@@ -224,6 +236,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   restoreSession(subscriberId: number, state: ReadingFormState): void {
     this._sessionSubscriberId = subscriberId;
     this._pendingId = null;
+    this._session++;
     this._set(state);
   }
 
@@ -312,6 +325,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     subscriber: Pick<Subscriber, "id" | "fileNumber" | "name">,
   ): Promise<SubmitOutcome> {
     this._copy({ isLoading: true });
+    const session = this._session;
     try {
       const english = toEnglishDigits(valueText);
       const currentValue = english === "" ? null : parseDecimal(english);
@@ -322,7 +336,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
       const account = this._storage.getCurrentAccountId();
       if (account === null || account === "") {
-        this._copy({ isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
+        this._settle(session, { isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
 
@@ -344,8 +358,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         notesText,
       });
 
-      if (!tryOnline) return await this._persistOffline(row, subscriber.id);
-      if (!(await this._api.canReachServer())) return await this._persistOffline(row, subscriber.id);
+      if (!tryOnline) return await this._persistOffline(row, subscriber.id, session);
+      if (!(await this._api.canReachServer())) return await this._persistOffline(row, subscriber.id, session);
 
       const s = this.state;
       const photoFile = s.photoFile;
@@ -371,23 +385,23 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         stored = hasInsertedId(response);
       } catch (e) {
         const failure = classifySendFailure(e);
-        if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id);
+        if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id, session);
         if (failure.kind === "refused") {
-          this._copy({ isLoading: false });
+          this._settle(session, { isLoading: false });
           return SubmitOutcomes.failed(failure.message);
         }
         if (failure.kind === "unexpected") throw e;
         stored = true;
       }
 
-      if (!stored) return await this._persistOffline(row, subscriber.id);
+      if (!stored) return await this._persistOffline(row, subscriber.id, session);
       await this._deletePhotoFile(photoFile);
       await this._markReadToday(subscriber.id);
-      this._copy({ isLoading: false });
+      this._settle(session, { isLoading: false });
       return SubmitOutcomes.sent;
     } catch (e) {
       const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
-      this._copy({ isLoading: false, errorMessage: message });
+      this._settle(session, { isLoading: false, errorMessage: message });
       return SubmitOutcomes.failed(message);
     }
   }
@@ -447,17 +461,21 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private async _persistOffline(
     row: PendingReadingTableCompanion,
     subscriberId: number,
+    session: number,
   ): Promise<SubmitOutcome> {
     const id = await this._pendingReadingDao.insertPendingReading(row);
-    this._pendingId = id;
-    // A fix that arrived while the row was being written has not reached it yet.
-    const s = this.state;
-    const rowHasPosition = row.latitude?.value != null && row.longitude?.value != null;
-    if (!rowHasPosition && s.latitude !== null && s.longitude !== null) {
-      await this._attachGpsToPendingQueue(s.latitude, s.longitude);
+    // Positions of a form opened since then are another subscriber's: they never reach this row.
+    if (session === this._session) {
+      this._pendingId = id;
+      // A fix that arrived while the row was being written has not reached it yet.
+      const s = this.state;
+      const rowHasPosition = row.latitude?.value != null && row.longitude?.value != null;
+      if (!rowHasPosition && s.latitude !== null && s.longitude !== null) {
+        await this._attachGpsToPendingQueue(s.latitude, s.longitude);
+      }
     }
     await this._markReadToday(subscriberId);
-    this._copy({ isLoading: false });
+    this._settle(session, { isLoading: false });
     return SubmitOutcomes.queued;
   }
 

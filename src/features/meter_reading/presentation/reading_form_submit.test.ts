@@ -501,6 +501,66 @@ describe("sessions", () => {
   });
 });
 
+describe("another subscriber opened while a submission runs", () => {
+  it("gets neither the queued row nor the end of the busy flag, and its positions stay its own", async () => {
+    const hooks = new Map<number, () => Promise<void>>();
+    const slowQueue: Override = pendingReadingDaoProvider.overrideWith((ref) => {
+      const real = ref.watch(databaseProvider).pendingReadingDao;
+      return daoWith<PendingReadingDao>(real, {
+        insertPendingReading: async (row: PendingReadingTableCompanion) => {
+          const id = row.subscriberId!.value as number;
+          const hook = hooks.get(id);
+          hooks.delete(id);
+          if (hook) await hook();
+          return real.insertPendingReading(row);
+        },
+      });
+    });
+    const phone = await open({ overrides: [slowQueue] });
+    const { subscriber } = await readyForm(phone, 9001, { gps: false });
+    await phone.storeSubscribers([9002]);
+    const other = await phone.subscriber(9002);
+
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let reached = () => {};
+    const secondWriting = new Promise<void>((r) => {
+      reached = r;
+    });
+    let second: Promise<unknown> = Promise.resolve();
+    // While the first row is written, the reader opens the next subscriber, whose form gets a
+    // fix and is submitted in turn; that second row is still being written when the first ends.
+    hooks.set(9001, async () => {
+      phone.form.beginSession(other);
+      phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 36.5, 52.5));
+      await phone.form.fetchGPS();
+      second = phone.form.submit("400", "", false, other);
+      await secondWriting;
+    });
+    hooks.set(9002, async () => {
+      reached();
+      await held;
+    });
+
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(phone.state()).toMatchObject({ isLoading: true, latitude: 36.5 });
+    expect(phone.form.pendingId).toBeNull();
+    release();
+    expect(await second).toEqual(SubmitOutcomes.queued);
+    expect(phone.state().isLoading).toBe(false);
+
+    const byId = async () => new Map((await phone.queue()).map((r) => [r.subscriberId, r]));
+    expect((await byId()).get(9001)).toMatchObject({ latitude: null, longitude: null });
+    expect((await byId()).get(9002)).toMatchObject({ latitude: 36.5, longitude: 52.5 });
+    expect(phone.form.pendingId).toBe((await byId()).get(9002)!.id);
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 36.6, 52.6));
+    await phone.form.fetchGPS();
+    expect((await byId()).get(9001)).toMatchObject({ latitude: null, longitude: null });
+  });
+});
+
 describe("a change of the signed-in account", () => {
   const changes: [string, (auth: AuthNotifier) => Promise<void>, boolean][] = [
     ["a logout", (auth) => auth.logout(), true],
