@@ -339,6 +339,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         this._settle(session, { isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
+      // The reading goes with the token of the account it is queued for, on every attempt: a
+      // re-send after another sign-in must not carry it under the next reader's name.
+      const authToken = await this._storage.getJwtToken();
 
       let metadata: ClientMetadata | null = null;
       try {
@@ -365,23 +368,26 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       const photoFile = s.photoFile;
       let stored: boolean;
       try {
-        const response = await this._api.submitReading({
-          subscriberId: subscriber.id,
-          currentValue,
-          currentReadDate: s.currentReadDate,
-          isMeterReset: s.isMeterReset,
-          resetDate: s.resetDate,
-          resetValue,
-          obstacleCode: s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
-          notes: notesText === "" ? null : notesText,
-          latitude: s.latitude,
-          longitude: s.longitude,
-          clientTime,
-          clientSubmissionId,
-          meta: metadata ? metadata.toSubmitPayload() : null,
-          photoBase64: s.photoBase64,
-          photoFile,
-        });
+        const response = await this._api.submitReading(
+          {
+            subscriberId: subscriber.id,
+            currentValue,
+            currentReadDate: s.currentReadDate,
+            isMeterReset: s.isMeterReset,
+            resetDate: s.resetDate,
+            resetValue,
+            obstacleCode: s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
+            notes: notesText === "" ? null : notesText,
+            latitude: s.latitude,
+            longitude: s.longitude,
+            clientTime,
+            clientSubmissionId,
+            meta: metadata ? metadata.toSubmitPayload() : null,
+            photoBase64: s.photoBase64,
+            photoFile,
+          },
+          { token: authToken },
+        );
         stored = hasInsertedId(response);
       } catch (e) {
         const failure = classifySendFailure(e);

@@ -12,6 +12,7 @@ import {
   type Phone,
   type PhoneOptions,
   READ_ON_SERVER,
+  READER_ID,
   readerSeed,
   UNKNOWN_SUBSCRIBER,
 } from "../../../../tests/node/support/reading_form_test_rig";
@@ -25,6 +26,8 @@ import type { PendingReadingDao } from "../../../core/database/pending_reading_d
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
+import { createDio, dioProvider } from "../../../core/network/api_service";
+import { RequestSteps } from "../../../core/network/http_client";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
 import { ErrorMessages } from "../../../core/utils/error_messages";
@@ -32,6 +35,7 @@ import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
 
+const OTHER_READER = { id: 102, national_code: "0012345680", full_name: "مریم احمدی" };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");
 
@@ -39,7 +43,11 @@ let server: DevServer;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: readerSeed() });
+  const seed = readerSeed();
+  // A second reader with the same subscribers, for a sign-in that happens while a reading travels.
+  seed.readers = [...(seed.readers ?? []), { password: "reader102", record: OTHER_READER }];
+  seed.assignments = { ...seed.assignments, [String(OTHER_READER.id)]: seed.assignments![String(READER_ID)] };
+  server = await startDevServer({ testMode: true, seed });
 });
 
 afterAll(async () => {
@@ -567,6 +575,32 @@ describe("a change of the signed-in account", () => {
     ["a session expiry", (auth) => auth.handleSessionExpired(), true],
     ["a login", (auth) => auth.login("0012345679", "reader101"), false],
   ];
+
+  it("a reading re-sent after another reader signed in still goes with its own reader's token", async () => {
+    let onRetry = async () => {};
+    const retryHook: Override = dioProvider.overrideWith((ref) => {
+      const client = createDio(ref, { random: () => 0, sleep: () => onRetry() });
+      client.interceptors.unshift({
+        onRequest: (o) => RequestSteps.next(o.path.endsWith("/submit") ? { ...o, receiveTimeout: 300 } : o),
+      });
+      return client;
+    });
+    const phone = await open({ overrides: [retryHook] });
+    const { subscriber } = await readyForm(phone);
+    onRetry = async () => {
+      onRetry = async () => {};
+      // The first attempt got no answer in time; before it is sent again the phone is signed in
+      // as another reader.
+      await phone.storage.setReaderInfo(OTHER_READER);
+      await phone.storage.setJwtToken(await server.controls.issueToken(OTHER_READER.id));
+    };
+    // The server handles the first attempt, but its answer comes too late.
+    server.controls.inject("submit", { kind: "delay", ms: 2000, phase: "after" });
+
+    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+    expect(server.controls.readingsOf(9001)).toMatchObject([{ readerId: READER_ID }]);
+    expect(submitRequests().map((r) => r.readerId)).toEqual([READER_ID, READER_ID]);
+  });
 
   it.each(changes)(
     "%s empties the form and forgets its subscriber and queued row",
