@@ -1,5 +1,7 @@
 // Reading form submission: sent at once, queued, refused, late positions, sessions and account changes.
 import { createHash } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";
 import { type DevServer, startDevServer } from "../../../../devserver/server";
@@ -410,6 +412,28 @@ describe("what the outcome rests on", () => {
     expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
     expect(await phone.queue()).toHaveLength(1);
     expect(await phone.form.submit("301", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+  });
+
+  it("a settings store that can no longer be written (the clock's anchor) neither hides the server nor fails a stored reading", async () => {
+    const phone = await open();
+    await phone.storeSubscribers([9002, 9003]);
+    const first = await readyForm(phone, 9003);
+    // Sent while everything works: the server has just answered a ping.
+    expect(await phone.form.submit("290", "", true, first.subscriber)).toEqual(SubmitOutcomes.sent);
+    const { subscriber } = await readyForm(phone);
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    const other = await readyForm(phone, 9002);
+    // The preferences file turns into a folder: every later rewrite of it fails.
+    const prefs = join(phone.root, "preferences", "preferences.json");
+    await rm(prefs, { force: true });
+    await mkdir(prefs, { recursive: true });
+    await writeFile(join(prefs, "in-the-way"), "");
+
+    expect(await phone.form.submit("310", "", true, other.subscriber)).toEqual(SubmitOutcomes.sent);
+    expect(server.controls.readingsOf(9002)).toHaveLength(1);
+    expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+    expect(await phone.queue()).toEqual([]);
+    expect(server.controls.readingsOf(9001)).toHaveLength(1);
   });
 
   it("a photo whose file is gone travels in the queued row, and reaches the server", async () => {
