@@ -33,7 +33,13 @@ import { RequestSteps } from "../../../core/network/http_client";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
 import { ErrorMessages } from "../../../core/utils/error_messages";
-import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
+import { AuthAuthenticated, type AuthNotifier, authProvider } from "../../auth/auth_provider";
+import {
+  failedSyncCountProvider,
+  pendingSubscriberIdsProvider,
+  pendingSyncCountProvider,
+} from "./dashboard_and_reading_screen";
+import { pendingReadingsListProvider } from "./offline_queue_view";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
 
@@ -599,6 +605,39 @@ describe("a change of the signed-in account", () => {
     ["a session expiry", (auth) => auth.handleSessionExpired(), true],
     ["a login", (auth) => auth.login("0012345679", "reader101"), false],
   ];
+
+  it("the queue views of the dashboard follow the account: the next reader never sees the last one's queue", async () => {
+    const phone = await open();
+    const auth = phone.container.read(authProvider.notifier);
+    await auth.checkAuthStatus();
+    const { subscriber } = await readyForm(phone);
+    phone.form.clearGps();
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    await phone.db.pendingReadingDao.insertPendingReading({
+      subscriberId: value(9002),
+      currentReadDate: value(server.controls.today()),
+      clientTime: value("1"),
+      retryCount: value(3),
+      syncStatus: value("failedPermanent"),
+      ownerAccountId: value(ACCOUNT),
+    });
+    const views = async () => {
+      const c = phone.container;
+      return {
+        count: await c.future(pendingSyncCountProvider),
+        failed: await c.future(failedSyncCountProvider),
+        list: (await c.future(pendingReadingsListProvider)).map((r) => r.subscriberId),
+        ids: [...(await c.future(pendingSubscriberIdsProvider))],
+      };
+    };
+    expect(await views()).toEqual({ count: 2, failed: 1, list: [9001, 9002], ids: [9001, 9002] });
+
+    await auth.logout();
+    expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
+    await auth.login(OTHER_READER.national_code, "reader102");
+    expect(phone.container.read(authProvider)).toBeInstanceOf(AuthAuthenticated);
+    expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
+  });
 
   it("a reading re-sent after another reader signed in still goes with its own reader's token", async () => {
     let onRetry = async () => {};
