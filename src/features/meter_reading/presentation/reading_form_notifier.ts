@@ -391,7 +391,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         stored = hasInsertedId(response);
       } catch (e) {
         const failure = classifySendFailure(e);
-        if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id, session);
+        if (failure.kind === "queue" || (await this._refusedForReplacedToken(e, authToken))) {
+          return await this._persistOffline(row, subscriber.id, session);
+        }
         if (failure.kind === "refused") {
           this._settle(session, { isLoading: false });
           return SubmitOutcomes.failed(failure.message);
@@ -409,6 +411,22 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
       this._settle(session, { isLoading: false, errorMessage: message });
       return SubmitOutcomes.failed(message);
+    }
+  }
+
+  /**
+   * A 401 for the token the reading set out with, after the phone was signed in anew, says nothing
+   * about the reading (the first attempt may even have reached the server): it waits in its own
+   * account's queue.
+   */
+  private async _refusedForReplacedToken(e: unknown, sentWith: string | null): Promise<boolean> {
+    if (!isTransportError(e) || e.response?.statusCode !== 401) return false;
+    try {
+      // Only a new sign-in replaces the token; a token merely removed is this very 401's expiry.
+      const stored = await this._storage.getJwtToken();
+      return stored !== null && stored !== "" && stored !== sentWith;
+    } catch {
+      return false;
     }
   }
 

@@ -639,31 +639,48 @@ describe("a change of the signed-in account", () => {
     expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
   });
 
-  it("a reading re-sent after another reader signed in still goes with its own reader's token", async () => {
-    let onRetry = async () => {};
-    const retryHook: Override = dioProvider.overrideWith((ref) => {
-      const client = createDio(ref, { random: () => 0, sleep: () => onRetry() });
-      client.interceptors.unshift({
-        onRequest: (o) => RequestSteps.next(o.path.endsWith("/submit") ? { ...o, receiveTimeout: 300 } : o),
+  it.each([
+    ["another reader signed in", "sent"],
+    ["the same reader signed in again after the old token was revoked", "queued"],
+  ] as const)(
+    "a reading re-sent after %s still goes with its own reader's token, or waits in its queue",
+    async (name, expected) => {
+      let onRetry = async () => {};
+      const retryHook: Override = dioProvider.overrideWith((ref) => {
+        const client = createDio(ref, { random: () => 0, sleep: () => onRetry() });
+        client.interceptors.unshift({
+          onRequest: (o) => RequestSteps.next(o.path.endsWith("/submit") ? { ...o, receiveTimeout: 300 } : o),
+        });
+        return client;
       });
-      return client;
-    });
-    const phone = await open({ overrides: [retryHook] });
-    const { subscriber } = await readyForm(phone);
-    onRetry = async () => {
-      onRetry = async () => {};
-      // The first attempt got no answer in time; before it is sent again the phone is signed in
-      // as another reader.
-      await phone.storage.setReaderInfo(OTHER_READER);
-      await phone.storage.setJwtToken(await server.controls.issueToken(OTHER_READER.id));
-    };
-    // The server handles the first attempt, but its answer comes too late.
-    server.controls.inject("submit", { kind: "delay", ms: 2000, phase: "after" });
+      const phone = await open({ overrides: [retryHook] });
+      const { subscriber } = await readyForm(phone);
+      const sameReader = name.startsWith("the same");
+      onRetry = async () => {
+        onRetry = async () => {};
+        // The first attempt got no answer in time; before it is sent again the phone is signed in anew.
+        if (sameReader) {
+          server.controls.revokeTokens();
+          await phone.storage.setJwtToken(await server.controls.issueToken(READER_ID));
+        } else {
+          await phone.storage.setReaderInfo(OTHER_READER);
+          await phone.storage.setJwtToken(await server.controls.issueToken(OTHER_READER.id));
+        }
+      };
+      // The server handles the first attempt, but its answer comes too late.
+      server.controls.inject("submit", { kind: "delay", ms: 2000, phase: "after" });
 
-    expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
-    expect(server.controls.readingsOf(9001)).toMatchObject([{ readerId: READER_ID }]);
-    expect(submitRequests().map((r) => r.readerId)).toEqual([READER_ID, READER_ID]);
-  });
+      expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes[expected]);
+      expect(server.controls.readingsOf(9001)).toMatchObject([{ readerId: READER_ID }]);
+      expect(submitRequests().map((r) => r.readerId)).toEqual([READER_ID, sameReader ? null : READER_ID]);
+      if (sameReader) {
+        // Its own reader's next sync recognises it as already recorded.
+        expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+        expect(await phone.queue()).toEqual([]);
+        expect(server.controls.readingsOf(9001)).toHaveLength(1);
+      }
+    },
+  );
 
   it.each(changes)(
     "%s empties the form and forgets its subscriber and queued row",
