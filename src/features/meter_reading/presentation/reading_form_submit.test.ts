@@ -31,6 +31,7 @@ import type { PendingReadingTableCompanion, Subscriber } from "../../../core/dat
 import { createDio, dioProvider } from "../../../core/network/api_service";
 import { RequestSteps } from "../../../core/network/http_client";
 import { syncServiceProvider } from "../../../core/network/sync_service";
+import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
 import { ErrorMessages } from "../../../core/utils/error_messages";
 import { AuthAuthenticated, type AuthNotifier, authProvider } from "../../auth/auth_provider";
@@ -637,6 +638,19 @@ describe("a change of the signed-in account", () => {
     await auth.login(OTHER_READER.national_code, "reader102");
     expect(phone.container.read(authProvider)).toBeInstanceOf(AuthAuthenticated);
     expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
+  });
+
+  it("an assignment download still on its way at a logout stores nothing for the next reader", async () => {
+    const phone = await open();
+    const auth = phone.container.read(authProvider.notifier);
+    await auth.checkAuthStatus();
+    server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "after" });
+    const download = phone.container.read(dataRepositoryProvider).hydrateAll();
+    await vi.waitFor(() => expect(server.controls.requests({ endpoint: "subscribers" })).toHaveLength(1));
+
+    await auth.logout();
+    await download;
+    expect(await phone.db.subscriberDao.getAllSubscribers()).toEqual([]);
   });
 
   it.each([
