@@ -477,10 +477,19 @@ export class ApiService {
     return result;
   }
 
-  /** Re-anchors the trusted clock on the server's time when the body carries it. */
+  /**
+   * Re-anchors the trusted clock on the server's time when the body carries it. A settings store
+   * that cannot take the anchor (a full device) keeps the clock's previous one; the answer itself
+   * stands: failing it would report a reading the server stored as failed, or hide the server.
+   */
   async _captureServerTime(body: unknown): Promise<void> {
     const ms = serverTimestampOf(body);
-    if (ms !== null) await this._timeService.syncWithServer(ms);
+    if (ms === null) return;
+    try {
+      await this._timeService.syncWithServer(ms);
+    } catch {
+      // The next answer tries again.
+    }
   }
 
   private async _getList(path: string, kind: RecordKind): Promise<JsonMap[]> {

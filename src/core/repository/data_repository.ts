@@ -220,8 +220,12 @@ export class DataRepository {
    * marked as read today, so the reader is not offered a second capture for it.
    */
   async hydrateAll(): Promise<void> {
+    const session = await this._session();
     const obstacles = await this._api.getObstacleCodes();
     const subscribers = await this._api.getAssignedSubscribers();
+    // A download that outlived its session (a logout, another sign-in) is not the next reader's.
+    const now = await this._session();
+    if (now.account !== session.account || now.token !== session.token) return;
 
     await this._obstacleDao.upsertObstacleCompanions(
       obstacles.map((r) => obstacleCompanion(obstacleFromApi(r))),
@@ -335,6 +339,11 @@ export class DataRepository {
   }
 
   /** Subscribers of the current account's queued readings, whatever their status. */
+  /** The signed-in account and its token as stored now. */
+  private async _session(): Promise<{ account: string | null; token: string | null }> {
+    return { account: this._storage.getCurrentAccountId(), token: await this._storage.getJwtToken() };
+  }
+
   private async _queuedSubscriberIds(): Promise<Set<number>> {
     const rows = await this._pendingReadingDao.getAllPendingReadings(this._storage.getCurrentAccountId());
     return new Set(rows.map((r) => r.subscriberId));

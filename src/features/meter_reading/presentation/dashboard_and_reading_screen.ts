@@ -1,5 +1,5 @@
 // Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
-import { futureProvider, stateProvider, streamProvider } from "../../../core/container/container";
+import { futureProvider, provider, stateProvider, streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import {
   databaseProvider,
@@ -8,9 +8,10 @@ import {
   subscriberDaoProvider,
 } from "../../../core/database/app_database";
 import type { Obstacle, Subscriber } from "../../../core/database/tables";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { accountIdFromReader, localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
+import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
 
 export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 
@@ -18,6 +19,20 @@ export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 export const connectivityProvider = streamProvider<ConnectivityList>(
   (ref) => ref.watch(platformProvider).connectivity.onConnectivityChanged,
   { name: "connectivityProvider" },
+);
+
+/**
+ * The session the account's views belong to. They are read afresh whenever it changes (a sign-in,
+ * a logout, an expiry), so one reader's queue and subscribers never show in the next reader's.
+ */
+export const viewSessionProvider = provider<string>(
+  (ref) => {
+    const state = ref.watch(authProvider);
+    if (state instanceof AuthAuthenticated) return `account:${accountIdFromReader(state.reader)}`;
+    if (state instanceof AuthLoading) return "loading";
+    return state instanceof AuthInitial ? "initial" : "signedOut";
+  },
+  { name: "viewSessionProvider" },
 );
 
 export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
@@ -28,6 +43,7 @@ export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
 export const subscribersListProvider = futureProvider<Subscriber[]>(
   (ref) => {
     ref.watch(connectivityProvider);
+    ref.watch(viewSessionProvider);
     const query = ref.watch(subscriberSearchQueryProvider);
     return ref.watch(subscriberDaoProvider).searchSubscribers(query);
   },
@@ -46,6 +62,7 @@ export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "is
 /** Queue rows of the current account, any status; live for writes through this database. */
 export const pendingSyncCountProvider = streamProvider<number>(
   (ref) => {
+    ref.watch(viewSessionProvider);
     const account = ref.watch(localStorageProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadingsCount(account);
@@ -56,6 +73,7 @@ export const pendingSyncCountProvider = streamProvider<number>(
 /** Queue rows of the current account that have used up their attempts. */
 export const failedSyncCountProvider = streamProvider<number>(
   (ref) => {
+    ref.watch(viewSessionProvider);
     const account = ref.watch(localStorageProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchFailedReadingsCount(account);
@@ -66,6 +84,7 @@ export const failedSyncCountProvider = streamProvider<number>(
 /** Subscribers with a reading of the current account waiting in the queue. */
 export const pendingSubscriberIdsProvider = futureProvider<Set<number>>(
   async (ref) => {
+    ref.watch(viewSessionProvider);
     const dao = ref.watch(pendingReadingDaoProvider);
     const account = ref.watch(localStorageProvider).getCurrentAccountId();
     const rows = await dao.getAllPendingReadings(account);

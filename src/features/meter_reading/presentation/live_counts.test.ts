@@ -11,7 +11,9 @@ import {
 import { AppDatabase, databaseProvider } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
 import { LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import { createNodePlatform } from "../../../platform/node/platform";
+import type { Platform } from "../../../platform/ports/platform";
 import {
   failedSyncCountProvider,
   obstaclesProvider,
@@ -25,17 +27,24 @@ const ACCOUNT = "reader:17";
 const T = 1_722_000_000_000;
 
 let stores = 0;
+/** The platform each settings store was made on; the views also read the sign-in state through it. */
+const platforms = new Map<LocalStorage, Platform>();
 
 async function storage(readerId: number | null): Promise<LocalStorage> {
   const platform = createNodePlatform(join(dbs.dir, `settings_${++stores}`));
   const ls = await LocalStorage.init(platform);
+  platforms.set(ls, platform);
   if (readerId !== null) await ls.setReaderInfo({ id: readerId, full_name: "کاظمی" });
   return ls;
 }
 
 function containerWith(ls: LocalStorage, db: AppDatabase): ProviderContainer {
   return createContainer({
-    overrides: [localStorageProvider.overrideWithValue(ls), databaseProvider.overrideWithValue(db)],
+    overrides: [
+      platformProvider.overrideWithValue(platforms.get(ls)!),
+      localStorageProvider.overrideWithValue(ls),
+      databaseProvider.overrideWithValue(db),
+    ],
   });
 }
 

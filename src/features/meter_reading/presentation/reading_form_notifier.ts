@@ -162,6 +162,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
   private _sessionSubscriberId: number | null = null;
   private _pendingId: number | null = null;
+  /** Bumped whenever the form starts over for another subscriber or account. */
+  private _session = 0;
 
   constructor(services: ReadingFormServices, ports: ReadingFormPorts) {
     super(ReadingFormState.initial(ShamsiValidators.format(jalaliFromInstant(ports.clock.now()))));
@@ -195,6 +197,14 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     this._set(this.state.copyWith(changes));
   }
 
+  /**
+   * Ends a submission on the form it was started from. Once another subscriber's or account's
+   * form is open, its busy flag and message are not this submission's to change.
+   */
+  private _settle(session: number, changes: ReadingFormChanges): void {
+    if (session === this._session) this._copy(changes);
+  }
+
   /** Today by the device clock (the trusted date replaces it moments later). */
   private _todayShamsi(): string {
     return ShamsiValidators.format(jalaliFromInstant(this._clock.now()));
@@ -207,6 +217,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     if (this._sessionSubscriberId === subscriber.id) return;
     this._sessionSubscriberId = subscriber.id;
     this._pendingId = null;
+    this._session++;
     this.reset();
   }
 
@@ -217,6 +228,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   endSession(): void {
     this._sessionSubscriberId = null;
     this._pendingId = null;
+    this._session++;
     this.reset();
   }
 
@@ -224,6 +236,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   restoreSession(subscriberId: number, state: ReadingFormState): void {
     this._sessionSubscriberId = subscriberId;
     this._pendingId = null;
+    this._session++;
     this._set(state);
   }
 
@@ -312,6 +325,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     subscriber: Pick<Subscriber, "id" | "fileNumber" | "name">,
   ): Promise<SubmitOutcome> {
     this._copy({ isLoading: true });
+    const session = this._session;
     try {
       const english = toEnglishDigits(valueText);
       const currentValue = english === "" ? null : parseDecimal(english);
@@ -322,9 +336,12 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
 
       const account = this._storage.getCurrentAccountId();
       if (account === null || account === "") {
-        this._copy({ isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
+        this._settle(session, { isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
+      // The reading goes with the token of the account it is queued for, on every attempt: a
+      // re-send after another sign-in must not carry it under the next reader's name.
+      const authToken = await this._storage.getJwtToken();
 
       let metadata: ClientMetadata | null = null;
       try {
@@ -344,51 +361,72 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         notesText,
       });
 
-      if (!tryOnline) return await this._persistOffline(row, subscriber.id);
-      if (!(await this._api.canReachServer())) return await this._persistOffline(row, subscriber.id);
+      if (!tryOnline) return await this._persistOffline(row, subscriber.id, session);
+      if (!(await this._api.canReachServer())) return await this._persistOffline(row, subscriber.id, session);
 
       const s = this.state;
       const photoFile = s.photoFile;
       let stored: boolean;
       try {
-        const response = await this._api.submitReading({
-          subscriberId: subscriber.id,
-          currentValue,
-          currentReadDate: s.currentReadDate,
-          isMeterReset: s.isMeterReset,
-          resetDate: s.resetDate,
-          resetValue,
-          obstacleCode: s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
-          notes: notesText === "" ? null : notesText,
-          latitude: s.latitude,
-          longitude: s.longitude,
-          clientTime,
-          clientSubmissionId,
-          meta: metadata ? metadata.toSubmitPayload() : null,
-          photoBase64: s.photoBase64,
-          photoFile,
-        });
+        const response = await this._api.submitReading(
+          {
+            subscriberId: subscriber.id,
+            currentValue,
+            currentReadDate: s.currentReadDate,
+            isMeterReset: s.isMeterReset,
+            resetDate: s.resetDate,
+            resetValue,
+            obstacleCode: s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
+            notes: notesText === "" ? null : notesText,
+            latitude: s.latitude,
+            longitude: s.longitude,
+            clientTime,
+            clientSubmissionId,
+            meta: metadata ? metadata.toSubmitPayload() : null,
+            photoBase64: s.photoBase64,
+            photoFile,
+          },
+          { token: authToken },
+        );
         stored = hasInsertedId(response);
       } catch (e) {
         const failure = classifySendFailure(e);
-        if (failure.kind === "queue") return await this._persistOffline(row, subscriber.id);
+        if (failure.kind === "queue" || (await this._refusedForReplacedToken(e, authToken))) {
+          return await this._persistOffline(row, subscriber.id, session);
+        }
         if (failure.kind === "refused") {
-          this._copy({ isLoading: false });
+          this._settle(session, { isLoading: false });
           return SubmitOutcomes.failed(failure.message);
         }
         if (failure.kind === "unexpected") throw e;
         stored = true;
       }
 
-      if (!stored) return await this._persistOffline(row, subscriber.id);
+      if (!stored) return await this._persistOffline(row, subscriber.id, session);
       await this._deletePhotoFile(photoFile);
       await this._markReadToday(subscriber.id);
-      this._copy({ isLoading: false });
+      this._settle(session, { isLoading: false });
       return SubmitOutcomes.sent;
     } catch (e) {
       const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
-      this._copy({ isLoading: false, errorMessage: message });
+      this._settle(session, { isLoading: false, errorMessage: message });
       return SubmitOutcomes.failed(message);
+    }
+  }
+
+  /**
+   * A 401 for the token the reading set out with, after the phone was signed in anew, says nothing
+   * about the reading (the first attempt may even have reached the server): it waits in its own
+   * account's queue.
+   */
+  private async _refusedForReplacedToken(e: unknown, sentWith: string | null): Promise<boolean> {
+    if (!isTransportError(e) || e.response?.statusCode !== 401) return false;
+    try {
+      // Only a new sign-in replaces the token; a token merely removed is this very 401's expiry.
+      const stored = await this._storage.getJwtToken();
+      return stored !== null && stored !== "" && stored !== sentWith;
+    } catch {
+      return false;
     }
   }
 
@@ -447,17 +485,21 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private async _persistOffline(
     row: PendingReadingTableCompanion,
     subscriberId: number,
+    session: number,
   ): Promise<SubmitOutcome> {
     const id = await this._pendingReadingDao.insertPendingReading(row);
-    this._pendingId = id;
-    // A fix that arrived while the row was being written has not reached it yet.
-    const s = this.state;
-    const rowHasPosition = row.latitude?.value != null && row.longitude?.value != null;
-    if (!rowHasPosition && s.latitude !== null && s.longitude !== null) {
-      await this._attachGpsToPendingQueue(s.latitude, s.longitude);
+    // Positions of a form opened since then are another subscriber's: they never reach this row.
+    if (session === this._session) {
+      this._pendingId = id;
+      // A fix that arrived while the row was being written has not reached it yet.
+      const s = this.state;
+      const rowHasPosition = row.latitude?.value != null && row.longitude?.value != null;
+      if (!rowHasPosition && s.latitude !== null && s.longitude !== null) {
+        await this._attachGpsToPendingQueue(s.latitude, s.longitude);
+      }
     }
     await this._markReadToday(subscriberId);
-    this._copy({ isLoading: false });
+    this._settle(session, { isLoading: false });
     return SubmitOutcomes.queued;
   }
 

@@ -1,5 +1,7 @@
 // Reading form submission: sent at once, queued, refused, late positions, sessions and account changes.
 import { createHash } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";
 import { type DevServer, startDevServer } from "../../../../devserver/server";
@@ -12,6 +14,7 @@ import {
   type Phone,
   type PhoneOptions,
   READ_ON_SERVER,
+  READER_ID,
   readerSeed,
   UNKNOWN_SUBSCRIBER,
 } from "../../../../tests/node/support/reading_form_test_rig";
@@ -25,13 +28,23 @@ import type { PendingReadingDao } from "../../../core/database/pending_reading_d
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
+import { createDio, dioProvider } from "../../../core/network/api_service";
+import { RequestSteps } from "../../../core/network/http_client";
 import { syncServiceProvider } from "../../../core/network/sync_service";
+import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { deviceInfoServiceProvider } from "../../../core/utils/device_info_service";
 import { ErrorMessages } from "../../../core/utils/error_messages";
-import { type AuthNotifier, authProvider } from "../../auth/auth_provider";
+import { AuthAuthenticated, type AuthNotifier, authProvider } from "../../auth/auth_provider";
+import {
+  failedSyncCountProvider,
+  pendingSubscriberIdsProvider,
+  pendingSyncCountProvider,
+} from "./dashboard_and_reading_screen";
+import { pendingReadingsListProvider } from "./offline_queue_view";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
 
+const OTHER_READER = { id: 102, national_code: "0012345680", full_name: "مریم احمدی" };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");
 
@@ -39,7 +52,11 @@ let server: DevServer;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: readerSeed() });
+  const seed = readerSeed();
+  // A second reader with the same subscribers, for a sign-in that happens while a reading travels.
+  seed.readers = [...(seed.readers ?? []), { password: "reader102", record: OTHER_READER }];
+  seed.assignments = { ...seed.assignments, [String(OTHER_READER.id)]: seed.assignments![String(READER_ID)] };
+  server = await startDevServer({ testMode: true, seed });
 });
 
 afterAll(async () => {
@@ -404,6 +421,28 @@ describe("what the outcome rests on", () => {
     expect(await phone.form.submit("301", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
   });
 
+  it("a settings store that can no longer be written (the clock's anchor) neither hides the server nor fails a stored reading", async () => {
+    const phone = await open();
+    await phone.storeSubscribers([9002, 9003]);
+    const first = await readyForm(phone, 9003);
+    // Sent while everything works: the server has just answered a ping.
+    expect(await phone.form.submit("290", "", true, first.subscriber)).toEqual(SubmitOutcomes.sent);
+    const { subscriber } = await readyForm(phone);
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    const other = await readyForm(phone, 9002);
+    // The preferences file turns into a folder: every later rewrite of it fails.
+    const prefs = join(phone.root, "preferences", "preferences.json");
+    await rm(prefs, { force: true });
+    await mkdir(prefs, { recursive: true });
+    await writeFile(join(prefs, "in-the-way"), "");
+
+    expect(await phone.form.submit("310", "", true, other.subscriber)).toEqual(SubmitOutcomes.sent);
+    expect(server.controls.readingsOf(9002)).toHaveLength(1);
+    expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+    expect(await phone.queue()).toEqual([]);
+    expect(server.controls.readingsOf(9001)).toHaveLength(1);
+  });
+
   it("a photo whose file is gone travels in the queued row, and reaches the server", async () => {
     const phone = await open();
     const { subscriber, photo } = await readyForm(phone);
@@ -501,12 +540,161 @@ describe("sessions", () => {
   });
 });
 
+describe("another subscriber opened while a submission runs", () => {
+  it("gets neither the queued row nor the end of the busy flag, and its positions stay its own", async () => {
+    const hooks = new Map<number, () => Promise<void>>();
+    const slowQueue: Override = pendingReadingDaoProvider.overrideWith((ref) => {
+      const real = ref.watch(databaseProvider).pendingReadingDao;
+      return daoWith<PendingReadingDao>(real, {
+        insertPendingReading: async (row: PendingReadingTableCompanion) => {
+          const id = row.subscriberId!.value as number;
+          const hook = hooks.get(id);
+          hooks.delete(id);
+          if (hook) await hook();
+          return real.insertPendingReading(row);
+        },
+      });
+    });
+    const phone = await open({ overrides: [slowQueue] });
+    const { subscriber } = await readyForm(phone, 9001, { gps: false });
+    await phone.storeSubscribers([9002]);
+    const other = await phone.subscriber(9002);
+
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let reached = () => {};
+    const secondWriting = new Promise<void>((r) => {
+      reached = r;
+    });
+    let second: Promise<unknown> = Promise.resolve();
+    // While the first row is written, the reader opens the next subscriber, whose form gets a
+    // fix and is submitted in turn; that second row is still being written when the first ends.
+    hooks.set(9001, async () => {
+      phone.form.beginSession(other);
+      phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 36.5, 52.5));
+      await phone.form.fetchGPS();
+      second = phone.form.submit("400", "", false, other);
+      await secondWriting;
+    });
+    hooks.set(9002, async () => {
+      reached();
+      await held;
+    });
+
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    expect(phone.state()).toMatchObject({ isLoading: true, latitude: 36.5 });
+    expect(phone.form.pendingId).toBeNull();
+    release();
+    expect(await second).toEqual(SubmitOutcomes.queued);
+    expect(phone.state().isLoading).toBe(false);
+
+    const byId = async () => new Map((await phone.queue()).map((r) => [r.subscriberId, r]));
+    expect((await byId()).get(9001)).toMatchObject({ latitude: null, longitude: null });
+    expect((await byId()).get(9002)).toMatchObject({ latitude: 36.5, longitude: 52.5 });
+    expect(phone.form.pendingId).toBe((await byId()).get(9002)!.id);
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 10, 36.6, 52.6));
+    await phone.form.fetchGPS();
+    expect((await byId()).get(9001)).toMatchObject({ latitude: null, longitude: null });
+  });
+});
+
 describe("a change of the signed-in account", () => {
   const changes: [string, (auth: AuthNotifier) => Promise<void>, boolean][] = [
     ["a logout", (auth) => auth.logout(), true],
     ["a session expiry", (auth) => auth.handleSessionExpired(), true],
     ["a login", (auth) => auth.login("0012345679", "reader101"), false],
   ];
+
+  it("the queue views of the dashboard follow the account: the next reader never sees the last one's queue", async () => {
+    const phone = await open();
+    const auth = phone.container.read(authProvider.notifier);
+    await auth.checkAuthStatus();
+    const { subscriber } = await readyForm(phone);
+    phone.form.clearGps();
+    expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
+    await phone.db.pendingReadingDao.insertPendingReading({
+      subscriberId: value(9002),
+      currentReadDate: value(server.controls.today()),
+      clientTime: value("1"),
+      retryCount: value(3),
+      syncStatus: value("failedPermanent"),
+      ownerAccountId: value(ACCOUNT),
+    });
+    const views = async () => {
+      const c = phone.container;
+      return {
+        count: await c.future(pendingSyncCountProvider),
+        failed: await c.future(failedSyncCountProvider),
+        list: (await c.future(pendingReadingsListProvider)).map((r) => r.subscriberId),
+        ids: [...(await c.future(pendingSubscriberIdsProvider))],
+      };
+    };
+    expect(await views()).toEqual({ count: 2, failed: 1, list: [9001, 9002], ids: [9001, 9002] });
+
+    await auth.logout();
+    expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
+    await auth.login(OTHER_READER.national_code, "reader102");
+    expect(phone.container.read(authProvider)).toBeInstanceOf(AuthAuthenticated);
+    expect(await views()).toEqual({ count: 0, failed: 0, list: [], ids: [] });
+  });
+
+  it("an assignment download still on its way at a logout stores nothing for the next reader", async () => {
+    const phone = await open();
+    const auth = phone.container.read(authProvider.notifier);
+    await auth.checkAuthStatus();
+    server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "after" });
+    const download = phone.container.read(dataRepositoryProvider).hydrateAll();
+    await vi.waitFor(() => expect(server.controls.requests({ endpoint: "subscribers" })).toHaveLength(1));
+
+    await auth.logout();
+    await download;
+    expect(await phone.db.subscriberDao.getAllSubscribers()).toEqual([]);
+  });
+
+  it.each([
+    ["another reader signed in", "sent"],
+    ["the same reader signed in again after the old token was revoked", "queued"],
+  ] as const)(
+    "a reading re-sent after %s still goes with its own reader's token, or waits in its queue",
+    async (name, expected) => {
+      let onRetry = async () => {};
+      const retryHook: Override = dioProvider.overrideWith((ref) => {
+        const client = createDio(ref, { random: () => 0, sleep: () => onRetry() });
+        client.interceptors.unshift({
+          onRequest: (o) => RequestSteps.next(o.path.endsWith("/submit") ? { ...o, receiveTimeout: 300 } : o),
+        });
+        return client;
+      });
+      const phone = await open({ overrides: [retryHook] });
+      const { subscriber } = await readyForm(phone);
+      const sameReader = name.startsWith("the same");
+      onRetry = async () => {
+        onRetry = async () => {};
+        // The first attempt got no answer in time; before it is sent again the phone is signed in anew.
+        if (sameReader) {
+          server.controls.revokeTokens();
+          await phone.storage.setJwtToken(await server.controls.issueToken(READER_ID));
+        } else {
+          await phone.storage.setReaderInfo(OTHER_READER);
+          await phone.storage.setJwtToken(await server.controls.issueToken(OTHER_READER.id));
+        }
+      };
+      // The server handles the first attempt, but its answer comes too late.
+      server.controls.inject("submit", { kind: "delay", ms: 2000, phase: "after" });
+
+      expect(await phone.form.submit("300", "", true, subscriber)).toEqual(SubmitOutcomes[expected]);
+      expect(server.controls.readingsOf(9001)).toMatchObject([{ readerId: READER_ID }]);
+      expect(submitRequests().map((r) => r.readerId)).toEqual([READER_ID, sameReader ? null : READER_ID]);
+      if (sameReader) {
+        // Its own reader's next sync recognises it as already recorded.
+        expect(await phone.container.read(syncServiceProvider).syncPendingReadings()).toBe(true);
+        expect(await phone.queue()).toEqual([]);
+        expect(server.controls.readingsOf(9001)).toHaveLength(1);
+      }
+    },
+  );
 
   it.each(changes)(
     "%s empties the form and forgets its subscriber and queued row",
