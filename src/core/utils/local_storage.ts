@@ -27,6 +27,8 @@ export type JsonMap = Record<string, unknown>;
  * its file; its bytes are never kept here.
  */
 export interface StoredReadingDraft {
+  /** The account that was signed in when the draft was kept; another reader never sees it. */
+  readonly accountId: string | null;
   readonly subscriberId: number;
   readonly valueText: string;
   readonly notesText: string;
@@ -50,6 +52,7 @@ const isNumberOrNull = (v: unknown): v is number | null =>
 /** The draft's own fields only, so nothing else a caller holds (a photo's base64) is stored. */
 function draftFields(d: StoredReadingDraft): StoredReadingDraft {
   return {
+    accountId: d.accountId,
     subscriberId: d.subscriberId,
     valueText: d.valueText,
     notesText: d.notesText,
@@ -77,6 +80,7 @@ function parseDraft(text: string): StoredReadingDraft | null {
   if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
   const d = v as Record<string, unknown>;
   const ok =
+    isTextOrNull(d.accountId) &&
     typeof d.subscriberId === "number" &&
     Number.isSafeInteger(d.subscriberId) &&
     isText(d.valueText) &&

@@ -125,6 +125,22 @@ describe("the reading draft", () => {
     expect(await broken.drafts.loadDraft()).toBeNull();
   });
 
+  it("belongs to the reader who kept it: another reader signed in sees none, the same reader gets it back", async () => {
+    const first = await startApp();
+    await first.storage.setReaderInfo({ id: 101, full_name: "الف" });
+    await first.drafts.saveDraft(42, filledForm(null, null), { valueText: "5", notesText: "" });
+
+    const other = await startApp();
+    await other.storage.setReaderInfo({ id: 102, full_name: "ب" });
+    expect(other.drafts.draftSubscriberId()).toBeNull();
+    expect(await other.drafts.loadDraft(42)).toBeNull();
+
+    const same = await startApp();
+    await same.storage.setReaderInfo({ id: 101, full_name: "الف" });
+    expect(same.drafts.draftSubscriberId()).toBe(42);
+    expect((await same.drafts.loadDraft(42))?.valueText).toBe("5");
+  });
+
   it("writes again after a clear even when the form is unchanged", async () => {
     const { storage, drafts } = await startApp();
     const form = filledForm(null, null);

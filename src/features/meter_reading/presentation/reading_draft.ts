@@ -38,6 +38,7 @@ export class ReadingDraftStore {
   /** Keeps the form of `subscriberId` as it is now. Saving what is already kept writes nothing. */
   async saveDraft(subscriberId: number, state: ReadingFormState, texts: ReadingDraftTexts): Promise<void> {
     const draft: StoredReadingDraft = {
+      accountId: this._storage.getCurrentAccountId(),
       subscriberId,
       valueText: texts.valueText,
       notesText: texts.notesText,
@@ -61,7 +62,13 @@ export class ReadingDraftStore {
 
   /** The subscriber whose draft is kept, to open again at start-up; null when none is. */
   draftSubscriberId(): number | null {
-    return this._storage.getReadingDraft()?.subscriberId ?? null;
+    return this._ownDraft()?.subscriberId ?? null;
+  }
+
+  /** The kept draft when it belongs to the reader signed in now: one reader's entries never reach another. */
+  private _ownDraft(): StoredReadingDraft | null {
+    const d = this._storage.getReadingDraft();
+    return d && d.accountId === this._storage.getCurrentAccountId() ? d : null;
   }
 
   /**
@@ -69,7 +76,7 @@ export class ReadingDraftStore {
    * whose file is gone or unreadable comes back as no photo.
    */
   async loadDraft(subscriberId?: number): Promise<RestoredReadingDraft | null> {
-    const d = this._storage.getReadingDraft();
+    const d = this._ownDraft();
     if (!d || (subscriberId !== undefined && d.subscriberId !== subscriberId)) return null;
     let photoFile: string | null = null;
     let photoBase64: string | null = null;
