@@ -384,16 +384,19 @@ export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
     transport,
   );
   const portalHost = () => getBuildConfig().portalHost;
+  const loopbackOrigin = () => getBuildConfig().loopbackOrigin;
   client.interceptors.push(
     new TransportRetryInterceptor(transport, tuning),
     new ClientInstanceInterceptor(client),
     new BaseUrlPolicyInterceptor({
       storedBaseUrl: () => ref.read(localStorageProvider).getBaseUrl(),
       portalHost,
+      loopbackOrigin,
     }),
     new AuthorizationInterceptor({
       token: () => ref.read(localStorageProvider).getJwtToken(),
       portalHost,
+      loopbackOrigin,
       onSessionExpired: () => {
         ref.read(sessionExpiredProvider.notifier).state = true;
       },

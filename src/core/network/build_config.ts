@@ -3,32 +3,52 @@
  * server address must use, and the default base URL of the reader API on it. The web shell takes
  * them from the Vite environment (VITE_ZELKOR_PORTAL_HOST, VITE_ZELKOR_DEFAULT_BASE_URL); under
  * plain Node there is no such environment and the values can be set before the client is built.
+ * The demo flavour (`npm start`) also gets VITE_ZELKOR_DEMO_ORIGIN: the one plain-http loopback
+ * origin that serves both the app and the demo API. Production builds are made without it.
  */
 export interface NetworkBuildConfig {
   /** Host name only, lower case, no port. */
   readonly portalHost: string;
-  /** An https URL on the portal host, ending in "/". */
+  /** An https URL on the portal host (or the demo origin), ending in "/". */
   readonly defaultBaseUrl: string;
+  /** Demo flavour only: the loopback origin ("http://localhost:PORT") accepted besides the portal. */
+  readonly loopbackOrigin: string | null;
+}
+
+export interface BuildConfigInput {
+  portalHost: string;
+  defaultBaseUrl: string;
+  loopbackOrigin?: string | null;
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):([1-9][0-9]{0,4})$/;
+
+/** The origin itself when it is a plain-http loopback origin with a port, otherwise an error. */
+export function validateLoopbackOrigin(origin: string): string {
+  const text = origin.trim().toLowerCase();
+  const m = LOOPBACK_ORIGIN.exec(text);
+  if (!m || Number(m[2]) > 65535) {
+    throw new Error(`The demo origin must be http://localhost:PORT (or 127.0.0.1, [::1]), not "${origin}"`);
+  }
+  return text;
 }
 
 // Used when the build gives nothing: a local demo server.
-const FALLBACK: NetworkBuildConfig = { portalHost: "localhost", defaultBaseUrl: "https://localhost/" };
+const FALLBACK = { portalHost: "localhost", defaultBaseUrl: "https://localhost/" };
 
-function fromBuildEnvironment(): Partial<NetworkBuildConfig> {
+function fromBuildEnvironment(): { portalHost?: string; defaultBaseUrl?: string; loopbackOrigin?: string } {
   // Vite replaces import.meta.env at build time; plain Node and tsx leave it undefined.
   const env = import.meta.env as Record<string, unknown> | undefined;
   const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
   return {
     portalHost: text(env?.VITE_ZELKOR_PORTAL_HOST),
     defaultBaseUrl: text(env?.VITE_ZELKOR_DEFAULT_BASE_URL),
+    loopbackOrigin: text(env?.VITE_ZELKOR_DEMO_ORIGIN),
   };
 }
 
 /** Checks and normalises a configuration; throws a readable error when it cannot be used. */
-export function validateBuildConfig(config: {
-  portalHost: string;
-  defaultBaseUrl: string;
-}): NetworkBuildConfig {
+export function validateBuildConfig(config: BuildConfigInput): NetworkBuildConfig {
   const portalHost = config.portalHost.trim().toLowerCase();
   if (portalHost === "" || /[/:@\s]/.test(portalHost)) {
     throw new Error(`The portal host must be a bare host name, not "${config.portalHost}"`);
@@ -41,18 +61,29 @@ export function validateBuildConfig(config: {
   } catch {
     throw new Error(`The default base URL "${config.defaultBaseUrl}" is not a URL`);
   }
-  if (parsed.protocol !== "https:" || parsed.hostname !== portalHost) {
+  const loopbackOrigin =
+    config.loopbackOrigin === null || config.loopbackOrigin === undefined
+      ? null
+      : validateLoopbackOrigin(config.loopbackOrigin);
+  const onDemoOrigin = loopbackOrigin !== null && parsed.origin === loopbackOrigin;
+  if (!onDemoOrigin && (parsed.protocol !== "https:" || parsed.hostname !== portalHost)) {
     throw new Error(`The default base URL must be an https URL on ${portalHost}: "${config.defaultBaseUrl}"`);
   }
-  return Object.freeze({ portalHost, defaultBaseUrl: base });
+  return Object.freeze({ portalHost, defaultBaseUrl: base, loopbackOrigin });
 }
 
 function initial(): NetworkBuildConfig {
   const env = fromBuildEnvironment();
   const portalHost = env.portalHost ?? FALLBACK.portalHost;
+  const loopbackOrigin = env.loopbackOrigin ?? null;
   const defaultBaseUrl =
-    env.defaultBaseUrl ?? (env.portalHost ? `https://${portalHost}/` : FALLBACK.defaultBaseUrl);
-  return validateBuildConfig({ portalHost, defaultBaseUrl });
+    env.defaultBaseUrl ??
+    (loopbackOrigin
+      ? `${loopbackOrigin}/`
+      : env.portalHost
+        ? `https://${portalHost}/`
+        : FALLBACK.defaultBaseUrl);
+  return validateBuildConfig({ portalHost, defaultBaseUrl, loopbackOrigin });
 }
 
 let current: NetworkBuildConfig = initial();
@@ -62,7 +93,7 @@ export function getBuildConfig(): NetworkBuildConfig {
 }
 
 /** Replaces the values (Node shells and tests); clients read the portal host on every request. */
-export function setBuildConfig(config: { portalHost: string; defaultBaseUrl: string }): NetworkBuildConfig {
+export function setBuildConfig(config: BuildConfigInput): NetworkBuildConfig {
   current = validateBuildConfig(config);
   return current;
 }

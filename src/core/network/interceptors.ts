@@ -40,14 +40,22 @@ export function isUnauthenticatedPath(path: string): boolean {
   return UNAUTHENTICATED_PATH_PARTS.some((part) => rest.includes(part));
 }
 
-/** Whether a server address passes the policy: it parses, its scheme is https and its host is the portal host. */
-export function isAllowedServerUrl(url: string, portalHost: string): boolean {
+/**
+ * Whether a server address passes the policy: it parses, its scheme is https and its host is the
+ * portal host; or, in the demo flavour only, its origin is exactly the demo's loopback origin.
+ */
+export function isAllowedServerUrl(
+  url: string,
+  portalHost: string,
+  loopbackOrigin: string | null = null,
+): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
+  if (loopbackOrigin !== null && parsed.origin === loopbackOrigin) return true;
   return parsed.protocol === "https:" && parsed.hostname === portalHost.toLowerCase();
 }
 
@@ -64,6 +72,8 @@ export interface BaseUrlPolicyDeps {
   /** The stored server address, or none. */
   storedBaseUrl(): string | null;
   portalHost(): string;
+  /** The demo flavour's loopback origin; none in production. */
+  loopbackOrigin?(): string | null;
 }
 
 /**
@@ -76,16 +86,17 @@ export class BaseUrlPolicyInterceptor implements Interceptor {
 
   onRequest(options: RequestOptions) {
     const host = this._deps.portalHost();
+    const loopback = this._deps.loopbackOrigin?.() ?? null;
     const extra = options.extra[BASE_URL_EXTRA_KEY];
     const chosen = typeof extra === "string" && extra !== "" ? extra : this._deps.storedBaseUrl();
     let next = options;
     if (chosen !== null && chosen !== "") {
-      if (!isAllowedServerUrl(chosen, host)) return RequestSteps.reject(refused(options));
+      if (!isAllowedServerUrl(chosen, host, loopback)) return RequestSteps.reject(refused(options));
       next = { ...options, baseUrl: chosen };
     }
     // The address actually requested must pass too: an absolute path (a download link from a
     // server answer) or a default base URL would otherwise go anywhere.
-    if (!isAllowedServerUrl(composeUrl(next.baseUrl, next.path), host)) {
+    if (!isAllowedServerUrl(composeUrl(next.baseUrl, next.path), host, loopback)) {
       return RequestSteps.reject(refused(options));
     }
     return RequestSteps.next(next);
@@ -99,6 +110,7 @@ function refused(options: RequestOptions): TransportError {
 export interface AuthorizationDeps {
   token(): Promise<string | null>;
   portalHost(): string;
+  loopbackOrigin?(): string | null;
   onSessionExpired(): void;
 }
 
@@ -129,9 +141,12 @@ export class AuthorizationInterceptor implements Interceptor {
       delete headers.authorization;
       delete extra[TOKEN_SET_EXTRA_KEY];
     }
-    // The token goes to the portal over https and nowhere else.
+    // The token goes to the portal over https (or the demo's own loopback origin) and nowhere else.
     const target = composeUrl(options.baseUrl, options.path);
-    const sent = token && isAllowedServerUrl(target, this._deps.portalHost()) ? token : null;
+    const sent =
+      token && isAllowedServerUrl(target, this._deps.portalHost(), this._deps.loopbackOrigin?.() ?? null)
+        ? token
+        : null;
     if (sent !== null) headers.authorization = `Bearer ${sent}`;
     extra[TOKEN_SET_EXTRA_KEY] = sent;
     return RequestSteps.next({ ...options, headers, extra });

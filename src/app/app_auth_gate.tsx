@@ -1,0 +1,99 @@
+// The root screen: splash, login or the signed-in screen by the authentication state; shows update offers one at a time.
+import { useEffect, useRef } from "react";
+import iconUrl from "../../assets/images/Icon.png";
+import { useContainer, useListen, useWatch } from "../core/container/react";
+import { deviceInfoServiceProvider } from "../core/utils/device_info_service";
+import {
+  AuthAuthenticated,
+  AuthFailure,
+  AuthUnauthenticated,
+  authProvider,
+} from "../features/auth/auth_provider";
+import { LoginPage } from "../features/auth/presentation/login_page";
+import { DashboardAndReadingScreen } from "../features/meter_reading/presentation/dashboard_and_reading_screen_view";
+import { showUpdateDialog } from "../features/update/presentation/update_dialog";
+import { pendingUpdateProvider, UpdateInfo, updateServiceProvider } from "../features/update/update_service";
+import { useDialogHost } from "./dialog_host";
+import { FadingDotsSpinner } from "./ui/busy";
+
+export const SplashTexts = {
+  title: "سامانه قرائت مأمورین",
+  subtitle: "شرکت زلکور (Zelkor)",
+  loading: "در حال بارگذاری",
+} as const;
+
+export function SplashScreen() {
+  return (
+    <main className="zk-screen zk-screen-bg zk-splash" aria-busy="true">
+      <div className="zk-splash-icon">
+        <img src={iconUrl} alt="" width={84} height={84} />
+      </div>
+      <h1 className="zk-splash-title">{SplashTexts.title}</h1>
+      <p className="zk-splash-subtitle">{SplashTexts.subtitle}</p>
+      <FadingDotsSpinner label={SplashTexts.loading} />
+    </main>
+  );
+}
+
+export function AppAuthGate() {
+  const container = useContainer();
+  const host = useDialogHost();
+  const state = useWatch(authProvider);
+  const mounted = useRef(true);
+  const updateCheckStarted = useRef(false);
+  const updateDialogOpen = useRef(false);
+
+  const maybeShowUpdateDialog = (offer: UpdateInfo) => {
+    if (updateDialogOpen.current) return;
+    if (!mounted.current) return;
+    updateDialogOpen.current = true;
+    void showUpdateDialog(host, offer).then(() => {
+      if (mounted.current) updateDialogOpen.current = false;
+    });
+  };
+
+  // Runs once per gate.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start-up work of one gate
+  useEffect(() => {
+    mounted.current = true;
+    queueMicrotask(() => {
+      void container.read(authProvider.notifier).checkAuthStatus();
+      void checkForUpdateOnStartup();
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const checkForUpdateOnStartup = async () => {
+    if (updateCheckStarted.current) return;
+    updateCheckStarted.current = true;
+    const offer = await container.read(updateServiceProvider).checkForUpdate();
+    if (offer && mounted.current) container.read(pendingUpdateProvider.notifier).state = offer;
+  };
+
+  useListen(pendingUpdateProvider, (_prev, next) => {
+    if (next === null) return;
+    container.read(pendingUpdateProvider.notifier).state = null;
+    maybeShowUpdateDialog(next);
+  });
+
+  useListen(authProvider, (_prev, next) => {
+    if (!(next instanceof AuthAuthenticated) || next.updateInfo === null) return;
+    const map = next.updateInfo;
+    container.read(authProvider.notifier).consumeUpdateInfo();
+    void (async () => {
+      try {
+        const meta = await container.read(deviceInfoServiceProvider).resolve();
+        const offer = UpdateInfo.fromLoginInfo(map, meta.versionCode);
+        if (offer.hasUpdate && offer.apkUrl !== "") maybeShowUpdateDialog(offer);
+      } catch {
+        // A malformed offer shows nothing.
+      }
+    })();
+  });
+
+  if (state instanceof AuthUnauthenticated || state instanceof AuthFailure) return <LoginPage />;
+  if (state instanceof AuthAuthenticated) return <DashboardAndReadingScreen />;
+  return <SplashScreen />;
+}

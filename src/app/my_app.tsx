@@ -1,0 +1,47 @@
+// The root of the interface: Persian right-to-left frame, the theme as CSS custom properties, the auth gate.
+import { useLayoutEffect } from "react";
+import { I18nProvider } from "react-aria-components";
+import { useWatch } from "../core/container/react";
+import { AppTheme, type ThemeMode, themeCssVariables } from "../core/theme/app_theme";
+import { AppAuthGate } from "./app_auth_gate";
+import { DialogHost } from "./dialog_host";
+import { Navigator } from "./navigator";
+import { themeModeProvider } from "./theme_mode_provider";
+
+export const APP_TITLE = "سامانه قرائت Zelkor";
+
+// Lets the page script paint the right background before the app's first frame on the next start.
+export const THEME_HINT_KEY = "zelkor_theme_hint";
+
+/** Puts a theme on the root element: one attribute and the custom properties of its colours. */
+export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documentElement): void {
+  const vars = themeCssVariables(AppTheme.of(mode));
+  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+  root.dataset.theme = mode;
+  root.style.colorScheme = mode;
+  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", vars["--zk-page-bg"]);
+  try {
+    window.localStorage.setItem(THEME_HINT_KEY, mode);
+  } catch {
+    // Private mode: the hint is only a nicety.
+  }
+}
+
+export function MyApp() {
+  const mode = useWatch(themeModeProvider);
+  useLayoutEffect(() => {
+    applyTheme(mode);
+  }, [mode]);
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "fa";
+    document.documentElement.dir = "rtl";
+  }, []);
+  return (
+    <I18nProvider locale="fa-IR">
+      <DialogHost>
+        <Navigator home={<AppAuthGate />} />
+      </DialogHost>
+    </I18nProvider>
+  );
+}

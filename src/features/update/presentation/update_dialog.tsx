@@ -1,0 +1,158 @@
+// The update offer: download and install, progress, errors; a forced offer cannot be closed.
+import { Download, Info, MonitorUp } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { Button, Dialog, Heading, Modal, ModalOverlay, ProgressBar } from "react-aria-components";
+import type { DialogHostApi } from "../../../app/dialog_host";
+import { useContainer } from "../../../core/container/react";
+import { UpdateException, type UpdateInfo, updateServiceProvider } from "../update_service";
+
+export const UpdateDialogTexts = {
+  titleForced: "بروزرسانی اجباری منتشر شد",
+  titleOptional: "نسخه جدید منتشر شد",
+  forcedNotice: "نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛ برای ادامه کار حتماً بروزرسانی را نصب کنید.",
+  download: "دانلود و نصب نسخه جدید",
+  downloading: "در حال دریافت...",
+  later: "بعداً",
+  starting: "در حال شروع دانلود...",
+  progressPrefix: "در حال دانلود... ",
+  genericError: "دانلود فایل بروزرسانی با خطا مواجه شد.",
+} as const;
+
+/** The whole percent received, never rounded up: 999 of 1000 bytes is 99. */
+export function downloadPercent(received: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(100, Math.floor((received * 100) / total));
+}
+
+/** Opens the dialog for an offer; resolves once it has closed. */
+export function showUpdateDialog(host: DialogHostApi, offer: UpdateInfo): Promise<void> {
+  return host.show((close) => <UpdateDialog offer={offer} onClose={close} />);
+}
+
+interface Progress {
+  received: number;
+  total: number;
+}
+
+function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => void }) {
+  const container = useContainer();
+  const [downloading, setDownloading] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const forced = offer.isForceUpdate;
+  const closable = !forced && !downloading;
+
+  const download = async () => {
+    setDownloading(true);
+    setError(null);
+    setProgress(null);
+    try {
+      await container.read(updateServiceProvider).downloadAndInstallApk(offer.apkUrl, (received, total) => {
+        if (total <= 0 || !shown.current) return;
+        setProgress({ received, total });
+      });
+      if (shown.current) setDownloading(false);
+    } catch (e) {
+      if (!shown.current) return;
+      setError(e instanceof UpdateException ? e.message : UpdateDialogTexts.genericError);
+      setDownloading(false);
+    }
+  };
+
+  const fraction = progress ? progress.received / progress.total : 0;
+  const percent = progress ? downloadPercent(progress.received, progress.total) : 0;
+  const versionLine =
+    offer.releaseDateText !== ""
+      ? `نسخه ${offer.versionName} — ${offer.releaseDateText}`
+      : `نسخه ${offer.versionName}`;
+
+  return (
+    <ModalOverlay
+      className="zk-modal-overlay"
+      isOpen
+      isDismissable={closable}
+      isKeyboardDismissDisabled={!closable}
+      onOpenChange={(open) => {
+        if (!open && closable) onClose();
+      }}
+    >
+      <Modal className="zk-modal">
+        <Dialog className="zk-dialog zk-update-dialog" role={forced ? "alertdialog" : "dialog"}>
+          <div className="zk-dialog-header">
+            <span className="zk-badge" aria-hidden="true">
+              <MonitorUp size={26} />
+            </span>
+            <div>
+              <Heading slot="title" className="zk-dialog-title">
+                {forced ? UpdateDialogTexts.titleForced : UpdateDialogTexts.titleOptional}
+              </Heading>
+              <p className="zk-text-secondary zk-dialog-version" dir="auto">
+                {versionLine}
+              </p>
+            </div>
+          </div>
+          {offer.changeNotes !== "" && <div className="zk-change-notes">{offer.changeNotes}</div>}
+          {forced && (
+            <p className="zk-forced-notice">
+              <Info size={18} aria-hidden="true" />
+              <span>{UpdateDialogTexts.forcedNotice}</span>
+            </p>
+          )}
+          {error !== null && (
+            <p className="zk-dialog-error" role="alert">
+              {error}
+            </p>
+          )}
+          {downloading && (
+            <ProgressBar
+              className="zk-progress"
+              aria-label="پیشرفت دانلود"
+              isIndeterminate={fraction <= 0}
+              value={Math.round(fraction * 1000) / 10}
+            >
+              <div className="zk-progress-track">
+                <div
+                  className={fraction > 0 ? "zk-progress-fill" : "zk-progress-fill zk-progress-running"}
+                  style={fraction > 0 ? { inlineSize: `${fraction * 100}%` } : undefined}
+                />
+              </div>
+              <p className="zk-progress-text">
+                {fraction > 0 ? `${UpdateDialogTexts.progressPrefix}${percent}٪` : UpdateDialogTexts.starting}
+              </p>
+            </ProgressBar>
+          )}
+          <Button
+            className="zk-button zk-button-primary zk-button-48"
+            isDisabled={downloading}
+            onPress={download}
+          >
+            {downloading ? (
+              <>
+                <span className="zk-small-spinner" aria-hidden="true" />
+                {UpdateDialogTexts.downloading}
+              </>
+            ) : (
+              <>
+                <Download size={20} aria-hidden="true" />
+                {UpdateDialogTexts.download}
+              </>
+            )}
+          </Button>
+          {!forced && (
+            <Button className="zk-button zk-button-text" isDisabled={downloading} onPress={onClose}>
+              {UpdateDialogTexts.later}
+            </Button>
+          )}
+        </Dialog>
+      </Modal>
+    </ModalOverlay>
+  );
+}
