@@ -28,6 +28,7 @@ import {
   Checkbox,
   DatePicker,
   Dialog,
+  Group,
   Heading,
   Input,
   Label,
@@ -707,16 +708,18 @@ function DateRow({
         if (picked) onPick(ShamsiValidators.format(toCalendar(picked, persian)));
       }}
     >
-      <Button
-        className="zk-date-row"
-        aria-label={`${label}: ${date === "" ? FormTexts.pickDate : toPersianDigits(date)}`}
-      >
-        <span className="zk-date-label">{label}</span>
-        <span className="zk-date-value">
-          <CalendarIcon size={22} aria-hidden="true" />
-          {date === "" ? FormTexts.pickDate : toPersianDigits(date)}
-        </span>
-      </Button>
+      <Group className="zk-date-group">
+        <Button
+          className="zk-date-row"
+          aria-label={`${label}: ${date === "" ? FormTexts.pickDate : toPersianDigits(date)}`}
+        >
+          <span className="zk-date-label">{label}</span>
+          <span className="zk-date-value">
+            <CalendarIcon size={22} aria-hidden="true" />
+            {date === "" ? FormTexts.pickDate : toPersianDigits(date)}
+          </span>
+        </Button>
+      </Group>
       <Popover className="zk-popover" placement="bottom">
         <Dialog className="zk-calendar-dialog" aria-label={label}>
           <Calendar className="zk-calendar">

@@ -1,0 +1,73 @@
+// The built demo app on one loopback origin with the dev server behind it, for tests that use the app as a reader does.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { test as base, type Page } from "@playwright/test";
+import { startDevServer, type DevServer } from "../../../devserver/server";
+import { type AppServer, startAppServer } from "../../../scripts/app_server";
+
+const root = resolve(import.meta.dirname, "../../..");
+/** The app's port; the demo origin is built into the app, so one port per build. */
+export const APP_PORT = Number(process.env.ZELKOR_APP_TEST_PORT ?? 5321);
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+
+let builtDir: string | null = null;
+
+/** Builds the demo flavour for this origin once per worker (a fresh build each test run). */
+function buildApp(): string {
+  if (builtDir) return builtDir;
+  const out = join(root, ".tmp", `app-test-${APP_PORT}`);
+  mkdirSync(join(root, ".tmp"), { recursive: true });
+  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
+    cwd: root,
+    env: { ...process.env, ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: APP_ORIGIN, ZELKOR_OUT_DIR: out },
+    encoding: "utf8",
+  });
+  if (built.status !== 0 || !existsSync(join(out, "index.html")) || !statSync(out).isDirectory()) {
+    throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
+  }
+  builtDir = out;
+  return out;
+}
+
+export interface AppWorld {
+  api: DevServer;
+  app: AppServer;
+}
+
+export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>({
+  worldWorker: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const distDir = buildApp();
+      const api = await startDevServer({ port: 0 });
+      const app = await startAppServer({ distDir, port: APP_PORT, api: { origin: api.origin, certPem: api.certPem } });
+      await use({ api, app });
+      await app.close();
+      await api.close();
+    },
+    { scope: "worker", timeout: 180_000 },
+  ],
+  world: async ({ worldWorker }, use) => {
+    worldWorker.api.controls.reset();
+    await use(worldWorker);
+  },
+  baseURL: APP_ORIGIN,
+  viewport: { width: 390, height: 844 },
+  locale: "fa-IR",
+  geolocation: { latitude: 35.6892, longitude: 51.389, accuracy: 20 },
+  permissions: ["geolocation"],
+  serviceWorkers: "block",
+});
+
+export const READER_101 = { code: "0012345679", password: "reader101", id: 101 };
+
+export async function signIn(page: Page, who = READER_101): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("کد ملی مأمور:").fill(who.code);
+  await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 30_000 });
+}
+
+export const tiles = (page: Page) => page.getByTestId("subscriber-tile");
