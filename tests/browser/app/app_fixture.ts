@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
-import { startDevServer, type DevServer } from "../../../devserver/server";
+import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 
 const root = resolve(import.meta.dirname, "../../..");
@@ -41,7 +41,11 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
     async ({}, use) => {
       const distDir = buildApp();
       const api = await startDevServer({ port: 0 });
-      const app = await startAppServer({ distDir, port: APP_PORT, api: { origin: api.origin, certPem: api.certPem } });
+      const app = await startAppServer({
+        distDir,
+        port: APP_PORT,
+        api: { origin: api.origin, certPem: api.certPem },
+      });
       await use({ api, app });
       await app.close();
       await api.close();

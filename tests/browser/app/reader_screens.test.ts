@@ -28,11 +28,15 @@ async function makeRotatedJpeg(page: Page): Promise<Buffer> {
   const jpeg = Buffer.from(b64, "base64");
   // APP1 "Exif": big-endian TIFF, one IFD entry 0x0112 (orientation) = 6.
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01,
-    0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00,
+    0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
   ]);
   const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
-  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]), payload]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1]),
+    Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]),
+    payload,
+  ]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
 
@@ -42,7 +46,8 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   while (i < bytes.length) {
     const marker = bytes[i + 1]!;
     const len = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
     i += 2 + len;
   }
   throw new Error("no frame header");
@@ -62,7 +67,10 @@ async function photoInForm(page: Page): Promise<Buffer> {
 }
 
 /** Opens the first subscriber not read today and answers its id. */
-async function openFirstUnread(page: Page, api: { controls: { subscribersOf(r: number): unknown[] } }): Promise<number> {
+async function openFirstUnread(
+  page: Page,
+  api: { controls: { subscribersOf(r: number): unknown[] } },
+): Promise<number> {
   const first = tiles(page).first();
   const name = (await first.locator(".zk-tile-name").textContent())!;
   await first.click();
@@ -129,7 +137,11 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   const today = controls.today();
   await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
   const dialog = page.getByRole("dialog", { name: "تاریخ قرائت" });
-  await dialog.locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(Number(today.slice(8))))}$`) }).click();
+  await dialog
+    .locator(".zk-calendar-cell:not([data-outside-month])", {
+      hasText: new RegExp(`^${toFa(String(Number(today.slice(8))))}$`),
+    })
+    .click();
   await expect(page.getByRole("button", { name: `تاریخ قرائت: ${toFa(today)}` })).toBeVisible();
 
   await submit(page);
@@ -149,7 +161,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await takePhoto(page, await makeRotatedJpeg(page));
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
   await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
   await expect(page.getByText("تعداد ۱ قرائت آفلاین آماده ارسال است.")).toBeVisible();
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
@@ -157,7 +171,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(card).toHaveCount(1);
   await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
   await expect(card.getByRole("img")).toBeVisible();
-  expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    0,
+  );
   expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 
   // Back online: the trigger sends it once and the queue empties.
@@ -188,11 +204,15 @@ test("no position: the question offers the queue, which keeps the reading withou
   await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
   await submit(page);
   await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود")).toBeVisible({
+  await expect(
+    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
+  ).toBeVisible({
     timeout: 30_000,
   });
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
-  await expect(page.getByRole("article")).toContainText("در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود");
+  await expect(page.getByRole("article")).toContainText(
+    "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
+  );
   expect(world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 
   // Discard: the question names the reading; cancelling keeps it, confirming removes it.
@@ -228,7 +248,9 @@ test("logout asks twice with queued readings, which stay and are sent after sign
   await takePhoto(page, await makeRotatedJpeg(page));
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
   await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
 
   await page.getByRole("button", { name: "خروج" }).click();
   await first.getByRole("button", { name: "خروج" }).click();
@@ -249,7 +271,9 @@ test("logout asks twice with queued readings, which stay and are sent after sign
   await page.getByLabel("رمز عبور:", { exact: true }).fill(READER_101.password);
   await page.getByRole("button", { name: "ورود به سیستم" }).click();
   await expect
-    .poll(() => world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed").length, { timeout: 45_000 })
+    .poll(() => world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed").length, {
+      timeout: 45_000,
+    })
     .toBe(1);
 });
 
@@ -281,6 +305,7 @@ test("with 10,000 subscribers the page holds at most 100 tiles while scrolling f
 
 test("the dashboard, the queue and the reading form have no serious accessibility fault in either theme", async ({
   page,
+  world: _world,
 }) => {
   await signIn(page);
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
@@ -300,7 +325,8 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
           await page.getByRole("tab", { name: "امروز" }).click();
           await tiles(page).first().click();
           await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
-          await page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" }).check();
+          await page.locator("label.zk-checkbox").click();
+          await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
           await page.waitForTimeout(400);
         },
       ],
@@ -309,11 +335,12 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
       await open();
       const result = await new AxeBuilder({ page }).analyze();
       const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-      expect(bad.map((v) => `${theme} ${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
-        [],
-      );
+      expect(
+        bad.map((v) => `${theme} ${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+      ).toEqual([]);
     }
-    await page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" }).uncheck();
+    await page.locator("label.zk-checkbox").click();
+    await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
     await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
   }
 });

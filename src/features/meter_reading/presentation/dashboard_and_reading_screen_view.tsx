@@ -184,19 +184,7 @@ export function DashboardView() {
         onSelectionChange={(k) => setTab(String(k))}
         keyboardActivation="manual"
       >
-        <TabPanel id="today" className="zk-dash-panel">
-          <TodayTab />
-        </TabPanel>
-        <TabPanel id="queue" className="zk-dash-panel zk-dash-panel-scroll">
-          <OfflineQueueView />
-        </TabPanel>
-        <TabPanel id="help" className="zk-dash-panel zk-dash-panel-scroll">
-          <HelpView />
-        </TabPanel>
-        <div className="zk-strips">
-          {failed > 0 && <SyncBar kind="failed" count={failed} />}
-          {pending > 0 && <SyncBar kind="pending" count={pending} />}
-        </div>
+        {/* First in the document, so the panels know their tabs; shown at the bottom. */}
         <TabList className="zk-dash-tablist" aria-label={DashboardTexts.tabs}>
           <Tab id="today" className="zk-dash-tab">
             <CalendarDays size={24} aria-hidden="true" />
@@ -226,6 +214,19 @@ export function DashboardView() {
             <span>{DashboardTexts.tabHelp}</span>
           </Tab>
         </TabList>
+        <TabPanel id="today" className="zk-dash-panel">
+          <TodayTab />
+        </TabPanel>
+        <TabPanel id="queue" className="zk-dash-panel zk-dash-panel-scroll">
+          <OfflineQueueView />
+        </TabPanel>
+        <TabPanel id="help" className="zk-dash-panel zk-dash-panel-scroll">
+          <HelpView />
+        </TabPanel>
+        <div className="zk-strips">
+          {failed > 0 && <SyncBar kind="failed" count={failed} />}
+          {pending > 0 && <SyncBar kind="pending" count={pending} />}
+        </div>
       </Tabs>
     </main>
   );

@@ -1,0 +1,12 @@
+import { chromium } from "@playwright/test";
+import { findChromium } from "/work/wt/screens13/scripts/chromium.mjs";
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+await page.goto("http://localhost:5320/");
+await page.getByLabel("کد ملی مأمور:").fill("0012345679");
+await page.getByLabel("رمز عبور:", { exact: true }).fill("reader101");
+await page.getByRole("button", { name: "ورود به سیستم" }).click();
+await page.getByText("گام ۱ — جستجوی مشترک").waitFor({ timeout: 30000 });
+await page.waitForTimeout(1500);
+console.log(await page.evaluate(() => [...document.querySelectorAll('[role=tab]')].map(t => t.id + " controls=" + t.getAttribute("aria-controls") + " exists=" + !!document.getElementById(t.getAttribute("aria-controls")||"x")).join("\n") + "\npanels: " + [...document.querySelectorAll('[role=tabpanel]')].map(p=>p.id + " labelledby=" + p.getAttribute("aria-labelledby")).join(",")));
+await browser.close();
