@@ -1,34 +1,11 @@
 // The built demo app on one loopback origin with the dev server behind it, for tests that use the app as a reader does.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
+import { buildApp } from "./app_build";
 
-const root = resolve(import.meta.dirname, "../../..");
-/** The app's port; the demo origin is built into the app, so one port per build. */
 export const APP_PORT = Number(process.env.ZELKOR_APP_TEST_PORT ?? 5321);
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
-
-let builtDir: string | null = null;
-
-/** Builds the demo flavour for this origin once per worker (a fresh build each test run). */
-function buildApp(): string {
-  if (builtDir) return builtDir;
-  const out = join(root, ".tmp", `app-test-${APP_PORT}`);
-  mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
-    cwd: root,
-    env: { ...process.env, ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: APP_ORIGIN, ZELKOR_OUT_DIR: out },
-    encoding: "utf8",
-  });
-  if (built.status !== 0 || !existsSync(join(out, "index.html")) || !statSync(out).isDirectory()) {
-    throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
-  }
-  builtDir = out;
-  return out;
-}
 
 export interface AppWorld {
   api: DevServer;
@@ -39,7 +16,7 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
   worldWorker: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
-      const distDir = buildApp();
+      const distDir = buildApp(APP_PORT);
       const api = await startDevServer({ port: 0 });
       const app = await startAppServer({
         distDir,

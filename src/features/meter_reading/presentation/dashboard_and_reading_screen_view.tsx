@@ -344,7 +344,12 @@ function TodayTab() {
   const container = useContainer();
   const [text, setText] = useState("");
   const [refreshing, setRefreshing] = useState(false);
-  const list = useWatch(subscribersListProvider);
+  const current = useWatch(subscribersListProvider);
+  // While the next search runs the previous list stays: no spinner flashing at every keystroke.
+  const lastList = useRef<Subscriber[] | null>(null);
+  if (current.status === "data") lastList.current = current.value;
+  const list =
+    current.status === "loading" && lastList.current !== null ? AsyncValue.data(lastList.current) : current;
   const queuedValue = useWatch(pendingSubscriberIdsProvider);
   const queued = AsyncValue.valueOr(queuedValue, EMPTY_SET);
 
