@@ -49,6 +49,8 @@ export async function signIn(page: Page, who = READER_101): Promise<void> {
   await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
   await page.getByRole("button", { name: "ورود به سیستم" }).click();
   await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 30_000 });
+  // The download runs behind the loading page; the list is there once it is done.
+  await tiles(page).first().waitFor({ timeout: 60_000 });
 }
 
 export const tiles = (page: Page) => page.getByTestId("subscriber-tile");

@@ -1,6 +1,7 @@
 // The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout.
 import { createHash } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
+import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
 import { READER_101, signIn, test, tiles } from "./app_fixture";
 
@@ -348,3 +349,182 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
 function toFa(s: string): string {
   return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
 }
+
+/** Milliseconds to add to the server's clock so that its today is this Jalali date (local noon). */
+function offsetToJalali(year: number, month: number, day: number): number {
+  const g = toCalendar(new CalendarDate(new PersianCalendar(), year, month, day), new GregorianCalendar());
+  return new Date(g.year, g.month - 1, g.day, 12).getTime() - Date.now();
+}
+
+async function pickJalali(page: Page, row: string, year: number, month: number, day: number) {
+  await page.getByRole("button", { name: new RegExp(`^${row}:`) }).click();
+  const dialog = page.getByRole("dialog", { name: row });
+  const heading = dialog.locator(".zk-calendar-heading");
+  const wanted = new Intl.DateTimeFormat("fa-IR-u-ca-persian", { year: "numeric", month: "long" }).format(
+    new Date(Date.now() + offsetToJalali(year, month, day)),
+  );
+  for (let i = 0; i < 60 && (await heading.textContent()) !== wanted; i++) {
+    const past = new Date(Date.now() + offsetToJalali(year, month, day)) < new Date();
+    await dialog.getByRole("button", { name: past ? /قبلی|Previous/ : /بعدی|Next/ }).click();
+  }
+  await expect(heading).toHaveText(wanted);
+  await dialog
+    .locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(day))}$`) })
+    .click();
+  const text = `${year}/${String(month).padStart(2, "0")}/${String(day).padStart(2, "0")}`;
+  await expect(page.getByRole("button", { name: `${row}: ${toFa(text)}` })).toBeVisible();
+}
+
+test("date rules with today 1403/07/09 by the trusted clock", async ({ page, world }) => {
+  const { controls } = world.api;
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const rec = controls.subscribersOf(101)[0] as { id: number; subscriber_name: string; file_number: string };
+  const latest = (prevDate: string) => ({
+    is_read_today: false,
+    previous_value: 100,
+    previous_date: prevDate,
+    today_value: null,
+    today_date: null,
+    today_obstacle: null,
+    today_notes: null,
+    today_image: null,
+    today_is_reset: false,
+    today_reset_date: null,
+  });
+  controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/06/20", read_today: false });
+  controls.setLatestReading(rec.id, latest("1403/06/20"), { times: "always" });
+  await signIn(page);
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await tiles(page).first().click();
+  await expect(page.getByRole("button", { name: "تاریخ قرائت: ۱۴۰۳/۰۷/۰۹" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+
+  const toast = page.locator(".zk-snack");
+  await fillValue(page, "50");
+  await submit(page);
+  await expect(toast).toHaveText("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.");
+  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).fill("");
+  await fillValue(page, "150");
+
+  const cases: Array<[number, string]> = [
+    [10, "تاریخ قرائت نمی‌تواند در آینده باشد."],
+    [1, "امکان ثبت قرائت برای بیش از ۷ روز گذشته وجود ندارد."],
+  ];
+  for (const [day, message] of cases) {
+    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
+    await submit(page);
+    await expect(toast).toHaveText(message);
+  }
+
+  // A reset date must follow the previous reading and not pass the read date.
+  await pickJalali(page, "تاریخ قرائت", 1403, 7, 2);
+  await page.locator("label.zk-checkbox").click();
+  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 3);
+  await submit(page);
+  await expect(toast).toHaveText("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.");
+  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 2);
+  await submit(page);
+  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  const stored = controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed");
+  expect(stored.map((r) => [r.currentReadDate, r.isMeterReset, r.resetDate])).toEqual([
+    ["1403/07/02", true, "1403/07/02"],
+  ]);
+});
+
+test("the same day as the previous reading and a date before it are refused", async ({ page, world }) => {
+  const { controls } = world.api;
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const rec = controls.subscribersOf(101)[1] as { id: number; file_number: string };
+  controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/07/05", read_today: false });
+  controls.setLatestReading(
+    rec.id,
+    {
+      is_read_today: false,
+      previous_value: 100,
+      previous_date: "1403/07/05",
+      today_value: null,
+      today_date: null,
+      today_obstacle: null,
+      today_notes: null,
+      today_image: null,
+      today_is_reset: false,
+      today_reset_date: null,
+    },
+    { times: "always" },
+  );
+  await signIn(page);
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await tiles(page).first().click();
+  await expect(page.getByText("تاریخ قبلی: ۱۴۰۳/۰۷/۰۵")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await fillValue(page, "150");
+  const toast = page.locator(".zk-snack");
+  const cases: Array<[number, string]> = [
+    [5, "اطلاعات این مشترک در این روز قبلاً ثبت شده است."],
+    [4, "تاریخ قرائت باید بعد از تاریخ قبلی باشد."],
+  ];
+  for (const [day, message] of cases) {
+    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
+    await submit(page);
+    await expect(toast).toHaveText(message);
+  }
+  expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+});
+
+test("a subscriber read today by a colleague opens with the banner and a form that cannot be touched", async ({
+  page,
+  world: _world,
+}) => {
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  const scroller = page.locator(".zk-list-scroller");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await tiles(page).last().click();
+  await expect(page.getByText("این انشعاب امروز توسط زهرا محمدی قرائت شده است.")).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText("اطلاعات ثبت‌شده امروز:")).toBeVisible();
+  await expect(page.locator(".zk-form-inputs")).toHaveAttribute("inert", "");
+  // Inert: a tap on the submit button does not reach it.
+  await expect(
+    page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click({ timeout: 1500 }),
+  ).rejects.toThrow();
+  // The back action returns to the list without leaving the app.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+});
+
+test("the sync button does nothing while a run started by the dashboard is under way", async ({
+  page,
+  context,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  await context.setOffline(true);
+  const id = await openFirstUnread(page, world.api);
+  await fillValue(page, "9999");
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await submit(page);
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+
+  controls.inject("submit", { kind: "delay", ms: 6000, phase: "before" }, { times: 1 });
+  await context.setOffline(false);
+  await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
+  const button = page.getByRole("button", { name: "همگام‌سازی و ارسال اطلاعات" });
+  await button.click();
+  await expect(button).toBeEnabled();
+  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  expect(controls.requests({ endpoint: "submit" })).toHaveLength(1);
+  expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(1);
+});
