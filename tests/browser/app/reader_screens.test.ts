@@ -5,8 +5,6 @@ import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@i
 import { expect, type Page } from "@playwright/test";
 import { READER_101, signIn, test, tiles } from "./app_fixture";
 
-test.describe.configure({ mode: "serial" });
-
 /** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function makeRotatedJpeg(page: Page): Promise<Buffer> {
   const b64 = await page.evaluate(async () => {
@@ -108,10 +106,15 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const firstName = (await tiles(page).first().locator(".zk-tile-name").textContent())!;
   const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
-  const before = await page.locator(".zk-list li").first().getAttribute("aria-setsize");
-  await search.pressSequentially(firstName.slice(0, 3));
-  const narrowed = await page.locator(".zk-list li").first().getAttribute("aria-setsize");
-  expect(Number(narrowed)).toBeLessThan(Number(before));
+  const setSize = async () => Number(await page.locator(".zk-list li").first().getAttribute("aria-setsize"));
+  let shown = await setSize();
+  const all = shown;
+  for (const ch of firstName.slice(0, 3)) {
+    await search.pressSequentially(ch);
+    const previous = shown;
+    await expect.poll(async () => (shown = await setSize())).toBeLessThanOrEqual(previous);
+  }
+  await expect.poll(setSize).toBeLessThan(all);
   await search.pressSequentially(firstName.slice(3));
   await expect(tiles(page).first()).toContainText(firstName);
   await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
