@@ -531,3 +531,50 @@ test("the sync button does nothing while a run started by the dashboard is under
   expect(controls.requests({ endpoint: "submit" })).toHaveLength(1);
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(1);
 });
+
+test("a position 11 minutes old asks the stale question; queued without it, a later failed check leaves it cleared", async ({
+  page,
+  context,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  const id = await openFirstUnread(page, world.api);
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+
+  // The trusted clock moves 11 minutes on with the server's next answer; no new fix can be had.
+  controls.setClockOffset(11 * 60_000);
+  await context.clearPermissions();
+  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
+  await expect(page.getByRole("button", { name: "به‌روزرسانی فهرست" })).toBeEnabled({ timeout: 30_000 });
+  await page
+    .getByRole("searchbox", { name: "جستجوی مشترک" })
+    .fill(
+      (controls.subscribersOf(101) as Array<{ id: number; file_number: string }>).find((r) => r.id === id)!
+        .file_number,
+    );
+  await tiles(page).first().click();
+  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
+
+  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
+  await submit(page);
+  await expect(question).toContainText("مختصات GPS قدیمی است.");
+  // Queue without the old position, then the value check fails: the position stays cleared.
+  await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await expect(page.locator(".zk-snack")).toHaveText(
+    "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید).",
+  );
+  await expect(page.getByText("موقعیت GPS دریافت نشد.", { exact: true })).toBeVisible();
+  await fillValue(page, "9999");
+  await submit(page);
+  await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
+  await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await expect(
+    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+});
