@@ -578,3 +578,80 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   });
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 });
+
+/** A 1920×1080 JPEG whose re-encoding at quality 70 comes to about 180 KiB. */
+async function make180KiBAtQuality70(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const draw = (rects: number) => {
+      const c = new OffscreenCanvas(1920, 1080);
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#6a8";
+      g.fillRect(0, 0, 1920, 1080);
+      let seed = 7;
+      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      for (let i = 0; i < rects; i++) {
+        g.fillStyle = `rgb(${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)})`;
+        g.fillRect(Math.floor(rnd() * 1920), Math.floor(rnd() * 1080), 6, 6);
+      }
+      return c.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    };
+    const at70 = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob);
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      c.getContext("2d")!.drawImage(bitmap, 0, 0);
+      return (await c.convertToBlob({ type: "image/jpeg", quality: 0.7 })).size;
+    };
+    let lo = 0;
+    let hi = 400_000;
+    let best: Blob | null = null;
+    for (let i = 0; i < 20; i++) {
+      const mid = Math.floor((lo + hi) / 2);
+      const blob = await draw(mid);
+      const size = await at70(blob);
+      if (size >= 178_000 && size <= 186_000) {
+        best = blob;
+        break;
+      }
+      if (size < 180_000) lo = mid;
+      else hi = mid;
+    }
+    if (!best) throw new Error("no picture of the wanted size");
+    const bytes = new Uint8Array(await best.arrayBuffer());
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+test("on a cellular connection a photo of 180 KiB at quality 70 is compressed again; on Wi-Fi it is kept", async ({
+  page,
+  world: _world,
+}) => {
+  // The browser names its network through the Network Information API; the test decides which.
+  await page.addInitScript(() => {
+    const connection = new EventTarget();
+    Object.defineProperty(connection, "type", {
+      get: () => (window as { __kind?: string }).__kind ?? "wifi",
+    });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection, configurable: true });
+  });
+  await signIn(page);
+  await tiles(page).first().click();
+  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  const picture = await make180KiBAtQuality70(page);
+  for (const [kind, check] of [
+    ["wifi", (n: number) => n > 153_600 && n <= 204_800],
+    ["cellular", (n: number) => n <= 153_600],
+  ] as const) {
+    await page.evaluate((k) => {
+      (window as { __kind?: string }).__kind = k;
+    }, kind);
+    if (await page.getByRole("button", { name: "حذف عکس" }).count()) {
+      await page.getByRole("button", { name: "حذف عکس" }).click();
+    }
+    await takePhoto(page, picture);
+    const size = (await photoInForm(page)).length;
+    expect(check(size), `${kind}: ${size} bytes`).toBe(true);
+  }
+});
