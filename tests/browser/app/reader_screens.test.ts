@@ -170,6 +170,10 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
   await expect(page.getByText("تعداد ۱ قرائت آفلاین آماده ارسال است.")).toBeVisible();
+  // Queued readings sort last, after the one already sent.
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("ثبت آفلاین");
+  await expect(tiles(page).nth(-2)).toContainText("ثبت شده");
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
   const card = page.getByRole("article");
   await expect(card).toHaveCount(1);
@@ -185,6 +189,10 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
   expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(1);
   await expect(page.getByTestId("queue-badge")).toHaveCount(0);
+  await page.getByRole("tab", { name: "امروز" }).click();
+  await page.locator(".zk-list-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("ثبت شده");
+  await expect(page.getByText("ثبت آفلاین", { exact: true })).toHaveCount(0);
 });
 
 test("no position: the question offers the queue, which keeps the reading without coordinates even online", async ({
@@ -588,7 +596,10 @@ async function make180KiBAtQuality70(page: Page): Promise<Buffer> {
       g.fillStyle = "#6a8";
       g.fillRect(0, 0, 1920, 1080);
       let seed = 7;
-      const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      const rnd = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
       for (let i = 0; i < rects; i++) {
         g.fillStyle = `rgb(${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)})`;
         g.fillRect(Math.floor(rnd() * 1920), Math.floor(rnd() * 1080), 6, 6);

@@ -33,7 +33,7 @@ import {
 import { useDialogHost } from "../../../app/dialog_host";
 import { themeModeProvider } from "../../../app/theme_mode_provider";
 import { AsyncValue } from "../../../core/container/container";
-import { useContainer, useNotifier, useWatch } from "../../../core/container/react";
+import { useContainer, useListen, useNotifier, useWatch } from "../../../core/container/react";
 import { pendingReadingDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -124,6 +124,17 @@ export function DashboardAndReadingScreen() {
   const container = useContainer();
   const [hydrating, setHydrating] = useState(false);
   const selected = useWatch(selectedSubscriberProvider);
+
+  // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
+  // queued marks follow it.
+  const queueCount = useRef<number | null>(null);
+  useListen(pendingSyncCountProvider, (_previous, next) => {
+    if (next.status !== "data") return;
+    if (queueCount.current !== null && queueCount.current !== next.value) {
+      container.invalidate(pendingSubscriberIdsProvider);
+    }
+    queueCount.current = next.value;
+  });
 
   useEffect(() => {
     const triggers = new SyncTriggers(container, {
