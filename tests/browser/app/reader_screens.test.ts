@@ -666,3 +666,43 @@ test("on a cellular connection a photo of 180 KiB at quality 70 is compressed ag
     expect(check(size), `${kind}: ${size} bytes`).toBe(true);
   }
 });
+
+test("the refresh button and pulling the list down both download the assignment again", async ({
+  browser,
+  world,
+}) => {
+  const { controls } = world.api;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "fa-IR",
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    const first = controls.subscribersOf(101)[0] as { id: number; file_number: string };
+    const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+    await search.fill(first.file_number);
+    await expect(tiles(page)).toHaveCount(1);
+
+    controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه از سرور" });
+    await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).press("Enter");
+    await expect(tiles(page).first()).toContainText("نام تازه از سرور", { timeout: 30_000 });
+
+    // A finger pulling the list down from its top.
+    controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه‌تر" });
+    const box = (await page.locator(".zk-pull-area").boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let dy = 20; dy <= 160; dy += 20) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(tiles(page).first()).toContainText("نام تازه‌تر", { timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+});
