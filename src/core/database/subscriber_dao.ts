@@ -39,6 +39,14 @@ export class SubscriberDao {
     await this._db.update(t, { readToday: value(true) }, where(`"id" = ?`, id));
   }
 
+  /**
+   * Marks a reading that this reader made today: read today and read by this reader, so the list
+   * shows it as the reader's own rather than a colleague's until the next download says the same.
+   */
+  async setReadTodayByMe(id: number): Promise<void> {
+    await this._db.update(t, { readToday: value(true), isReadByMe: value(1) }, where(`"id" = ?`, id));
+  }
+
   async updateLatestReading(companion: SubscriberTableCompanion, id: number): Promise<void> {
     await this._db.update(t, companion, where(`"id" = ?`, id));
   }

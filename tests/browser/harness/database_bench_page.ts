@@ -56,6 +56,19 @@ async function timeOurs<T>(work: () => Promise<T>): Promise<[number, T]> {
 }
 
 const bench = {
+  /** Each query run by hand-written statements in the worker, `rounds` times; the worker's own timings. */
+  async rawSearchEach(queries: string[], rounds: number) {
+    const ms: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      for (const q of queries) {
+        ms.push(
+          (await rawSide({ op: "search", allSql: search.all, matchingSql: search.matching, query: q })).ms,
+        );
+      }
+    }
+    return ms;
+  },
+
   /** Opens the app's database (starting its worker) and the hand-written connection beside it. */
   async setup() {
     await db.count(subscriberTable);

@@ -1,57 +1,617 @@
-// Signed-in screen until the dashboard lands: the reader's name, the theme switch, help and logout.
-import { Droplet, LogOut, Moon, Sun } from "lucide-react";
-import { Button, Tab, TabList, TabPanel, Tabs } from "react-aria-components";
+// The signed-in reader's screen: the dashboard (header, today's list, queue, help, strips) or the reading form.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  ArrowLeft,
+  CalendarDays,
+  CircleAlert,
+  CircleCheck,
+  CircleHelp,
+  Droplet,
+  LogOut,
+  MapPin,
+  Moon,
+  RefreshCw,
+  Search,
+  Star,
+  Sun,
+  Upload,
+  Users,
+  X,
+} from "lucide-react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  Button,
+  Input,
+  Tab,
+  TabList,
+  TabPanel,
+  Tabs,
+  TextField,
+  Tooltip,
+  TooltipTrigger,
+} from "react-aria-components";
+import { useDialogHost } from "../../../app/dialog_host";
 import { themeModeProvider } from "../../../app/theme_mode_provider";
-import { useNotifier, useWatch } from "../../../ui/container_bindings";
+import { AsyncValue } from "../../../core/container/container";
+import { pendingReadingDaoProvider } from "../../../core/database/app_database";
+import type { Subscriber } from "../../../core/database/tables";
+import { dataRepositoryProvider } from "../../../core/repository/data_repository";
+import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container_bindings";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
+import {
+  connectivityProvider,
+  failedSyncCountProvider,
+  isOnlineFromConnectivity,
+  isSyncingProvider,
+  pendingSubscriberIdsProvider,
+  pendingSyncCountProvider,
+  selectedSubscriberProvider,
+  subscriberSearchQueryProvider,
+  subscribersListProvider,
+} from "./dashboard_and_reading_screen";
 import { HelpView } from "./help_view";
+import "./meter_reading.css";
+import { OfflineQueueView } from "./offline_queue_screen";
+import { ask, Spinner, ToastHost } from "./reader_ui";
+import { ReadingFormView } from "./reading_form_view";
+import { SyncTriggers } from "./sync_triggers";
+
+export const DashboardTexts = {
+  loadingTitle: "در حال دریافت اطلاعات مشترکین از سرور...",
+  loadingHint: "لطفا شکیبا باشید",
+  title: "پورتال قرائت مأموران",
+  readerPrefix: "مأمور: ",
+  defaultReader: "مأمور قرائت",
+  online: "آنلاین",
+  offline: "آفلاین",
+  syncing: "در حال همگام‌سازی",
+  themeToggle: "تغییر پوسته",
+  logout: "خروج",
+  tabToday: "امروز",
+  tabQueue: "ارسال‌نشده",
+  tabHelp: "راهنما",
+  tabs: "بخش‌های داشبورد",
+  searchHeading: "گام ۱ — جستجوی مشترک",
+  searchHint: "جستجو بر اساس نام یا شماره پرونده...",
+  searchLabel: "جستجوی مشترک",
+  clearSearch: "پاک کردن جستجو",
+  refresh: "به‌روزرسانی فهرست",
+  listLabel: "فهرست مشترکین",
+  listErrorPrefix: "خطا در بارگذاری داده‌ها: ",
+  empty: "هیچ مشترکی یافت نشد",
+  primary: "اصلی",
+  secondary: "کمکی",
+  filePrefix: "پرونده: ",
+  readByPrefix: "قرائت توسط ",
+  colleague: "همکار",
+  readByMe: "ثبت شده",
+  queued: "ثبت آفلاین",
+  logoutTitle: "خروج از حساب",
+  logoutText: "آیا از خروج مطمئن هستید؟",
+  cancel: "انصراف",
+  queuedTitle: "قرائت ارسال‌نشده وجود دارد",
+  queuedText: (count: number) =>
+    `تعداد ${toPersianDigits(String(count))} قرائت در صف آفلاین است. این قرائت‌ها روی همین دستگاه می‌مانند و پس از ورود دوباره‌ی شما ارسال می‌شوند. خارج می‌شوید؟`,
+  pendingBar: (count: number) => `تعداد ${toPersianDigits(String(count))} قرائت آفلاین آماده ارسال است.`,
+  failedBar: (count: number) =>
+    `تعداد ${toPersianDigits(String(count))} قرائت به دلیل خطای مداوم در ارسال متوقف شده است. لطفا اصلاح کنید.`,
+} as const;
+
+/** Where a subscriber stands today; the list shows the lower ranks first. */
+export type SubscriberStatus = "notRead" | "colleague" | "mine" | "queued";
+
+const RANK: Record<SubscriberStatus, number> = { notRead: 0, colleague: 1, mine: 2, queued: 3 };
+
+export function subscriberStatus(s: Subscriber, queued: ReadonlySet<number>): SubscriberStatus {
+  if (!s.readToday) return "notRead";
+  if (queued.has(s.id)) return "queued";
+  return s.isReadByMe === 0 ? "colleague" : "mine";
+}
+
+/** The list in status order; the sort is stable, so equal ranks keep the search's order. */
+export function orderByStatus(list: readonly Subscriber[], queued: ReadonlySet<number>): Subscriber[] {
+  return list
+    .map((s, i) => ({ s, i, r: RANK[subscriberStatus(s, queued)] }))
+    .sort((a, b) => a.r - b.r || a.i - b.i)
+    .map((e) => e.s);
+}
+
+const EMPTY_SET: ReadonlySet<number> = new Set();
 
 export function DashboardAndReadingScreen() {
-  const state = useWatch(authProvider);
-  const auth = useNotifier(authProvider);
-  const mode = useWatch(themeModeProvider);
-  const theme = useNotifier(themeModeProvider);
-  const reader = state instanceof AuthAuthenticated ? state.reader : null;
-  const name = typeof reader?.full_name === "string" ? reader.full_name : "";
+  const container = useContainer();
+  const [hydrating, setHydrating] = useState(false);
+  const selected = useWatch(selectedSubscriberProvider);
+
+  // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
+  // queued marks follow it.
+  const queueCount = useRef<number | null>(null);
+  useListen(pendingSyncCountProvider, (_previous, next) => {
+    if (next.status !== "data") return;
+    if (queueCount.current !== null && queueCount.current !== next.value) {
+      container.invalidate(pendingSubscriberIdsProvider);
+    }
+    queueCount.current = next.value;
+  });
+
+  useEffect(() => {
+    const triggers = new SyncTriggers(container, {
+      // After the first frame has been painted.
+      afterFirstFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+    });
+    const off = triggers.addListener((_prev, next) => setHydrating(next.isHydrating));
+    triggers.start();
+    return () => {
+      off();
+      triggers.stop();
+    };
+  }, [container]);
+
+  let body: ReactNode;
+  if (hydrating) body = <LoadingPage />;
+  else if (selected) body = <ReadingFormView key={selected.id} subscriber={selected} />;
+  else body = <DashboardView />;
   return (
-    <main className="zk-screen zk-dashboard">
-      <header className="zk-header">
-        <Droplet size={26} className="zk-accent" aria-hidden="true" />
-        <div className="zk-header-text">
-          <p className="zk-text-secondary zk-small">مأمور قرائت</p>
-          <h1 className="zk-header-name">{name}</h1>
-        </div>
-        <Button
-          className="zk-icon-button"
-          aria-label={mode === "dark" ? "تم روشن" : "تم تیره"}
-          onPress={() => theme.toggleTheme()}
-        >
-          {mode === "dark" ? <Sun size={24} aria-hidden="true" /> : <Moon size={24} aria-hidden="true" />}
-        </Button>
-        <Button className="zk-icon-button" aria-label="خروج از حساب" onPress={() => void auth.logout()}>
-          <LogOut size={24} aria-hidden="true" />
-        </Button>
-      </header>
-      <Tabs className="zk-tabs" defaultSelectedKey="work">
-        {/* First in the tree so the panels know their tabs; the bar is drawn at the bottom. */}
-        <TabList className="zk-tab-list" aria-label="بخش‌ها">
-          <Tab id="work" className="zk-tab">
-            کار
+    <div dir="rtl" className="zk-reader-root">
+      <ToastHost>{body}</ToastHost>
+    </div>
+  );
+}
+
+function LoadingPage() {
+  return (
+    <main className="zk-screen zk-reader-loading" aria-busy="true">
+      <Spinner label={DashboardTexts.loadingTitle} />
+      <p className="zk-loading-title">{DashboardTexts.loadingTitle}</p>
+      <p className="zk-loading-hint">{DashboardTexts.loadingHint}</p>
+    </main>
+  );
+}
+
+function readerName(state: unknown): string {
+  if (state instanceof AuthAuthenticated) {
+    const name = state.reader.full_name;
+    if (typeof name === "string" && name !== "") return name;
+    if (typeof name === "number") return String(name);
+  }
+  return DashboardTexts.defaultReader;
+}
+
+export function DashboardView() {
+  const auth = useWatch(authProvider);
+  const connectivity = useWatch(connectivityProvider);
+  const online = isOnlineFromConnectivity(AsyncValue.valueOr(connectivity, null));
+  const pending = AsyncValue.valueOr(useWatch(pendingSyncCountProvider), 0);
+  const failed = AsyncValue.valueOr(useWatch(failedSyncCountProvider), 0);
+  const [tab, setTab] = useState<string>("today");
+  return (
+    <main className="zk-screen zk-dash">
+      <StickyHeader name={readerName(auth)} online={online} />
+      <Tabs
+        className="zk-dash-tabs"
+        selectedKey={tab}
+        onSelectionChange={(k) => setTab(String(k))}
+        keyboardActivation="manual"
+      >
+        {/* First in the document, so the panels know their tabs; shown at the bottom. */}
+        <TabList className="zk-dash-tablist" aria-label={DashboardTexts.tabs}>
+          <Tab id="today" className="zk-dash-tab">
+            <CalendarDays size={24} aria-hidden="true" />
+            <span>{DashboardTexts.tabToday}</span>
           </Tab>
-          <Tab id="help" className="zk-tab">
-            راهنما
+          <Tab
+            id="queue"
+            className="zk-dash-tab"
+            aria-label={
+              pending > 0
+                ? `${DashboardTexts.tabQueue} (${toPersianDigits(String(pending))})`
+                : DashboardTexts.tabQueue
+            }
+          >
+            <span className="zk-tab-icon">
+              <Upload size={24} aria-hidden="true" />
+              {pending > 0 && (
+                <span className="zk-tab-badge" data-testid="queue-badge" aria-hidden="true">
+                  {toPersianDigits(String(pending))}
+                </span>
+              )}
+            </span>
+            <span>{DashboardTexts.tabQueue}</span>
+          </Tab>
+          <Tab id="help" className="zk-dash-tab">
+            <CircleHelp size={24} aria-hidden="true" />
+            <span>{DashboardTexts.tabHelp}</span>
           </Tab>
         </TabList>
-        <TabPanel id="work" className="zk-tab-panel">
-          <div className="zk-glass zk-welcome">
-            <p className="zk-welcome-title">{name ? `${name}، خوش آمدید.` : "خوش آمدید."}</p>
-            <p className="zk-text-secondary">فهرست مشترکین و ثبت قرائت در این بخش نمایش داده می‌شود.</p>
-          </div>
+        <TabPanel id="today" className="zk-dash-panel">
+          <TodayTab />
         </TabPanel>
-        <TabPanel id="help" className="zk-tab-panel">
+        <TabPanel id="queue" className="zk-dash-panel zk-dash-panel-scroll">
+          <OfflineQueueView />
+        </TabPanel>
+        <TabPanel id="help" className="zk-dash-panel zk-dash-panel-scroll">
           <HelpView />
         </TabPanel>
+        <div className="zk-strips">
+          {failed > 0 && <SyncBar kind="failed" count={failed} />}
+          {pending > 0 && <SyncBar kind="pending" count={pending} />}
+        </div>
       </Tabs>
     </main>
+  );
+}
+
+function IconButton({
+  label,
+  onPress,
+  children,
+  className,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  className?: string;
+}) {
+  return (
+    <TooltipTrigger delay={600}>
+      <Button className={`zk-icon-button ${className ?? ""}`} aria-label={label} onPress={onPress}>
+        {children}
+      </Button>
+      <Tooltip className="zk-tooltip" placement="bottom">
+        {label}
+      </Tooltip>
+    </TooltipTrigger>
+  );
+}
+
+function StickyHeader({ name, online }: { name: string; online: boolean }) {
+  const container = useContainer();
+  const host = useDialogHost();
+  const mode = useWatch(themeModeProvider);
+  const theme = useNotifier(themeModeProvider);
+  const syncing = useWatch(isSyncingProvider);
+
+  const logout = async () => {
+    const sure = await ask(host, {
+      title: DashboardTexts.logoutTitle,
+      text: DashboardTexts.logoutText,
+      dismissed: false,
+      icon: <LogOut size={24} />,
+      buttons: [
+        { label: DashboardTexts.cancel, answer: false },
+        { label: DashboardTexts.logout, answer: true, primary: true },
+      ],
+    }).answer;
+    if (!sure) return;
+    let count = 0;
+    try {
+      const account = container.read(localStorageProvider).getCurrentAccountId();
+      count = await container.read(pendingReadingDaoProvider).getPendingReadingsCount(account);
+    } catch {
+      count = 0;
+    }
+    if (count > 0) {
+      const still = await ask(host, {
+        title: DashboardTexts.queuedTitle,
+        text: DashboardTexts.queuedText(count),
+        dismissed: false,
+        tone: "warning",
+        icon: <Upload size={24} />,
+        buttons: [
+          { label: DashboardTexts.cancel, answer: false },
+          { label: DashboardTexts.logout, answer: true, primary: true },
+        ],
+      }).answer;
+      if (!still) return;
+    }
+    await container.read(authProvider.notifier).logout();
+  };
+
+  return (
+    <header className="zk-dash-header">
+      <Droplet size={28} className="zk-accent zk-dash-drop" aria-hidden="true" />
+      <div className="zk-dash-title-block">
+        <h1 className="zk-dash-title">{DashboardTexts.title}</h1>
+        <p className="zk-dash-reader">
+          {DashboardTexts.readerPrefix}
+          {name}
+        </p>
+      </div>
+      <span className={online ? "zk-pill zk-pill-online" : "zk-pill zk-pill-offline"}>
+        {online ? DashboardTexts.online : DashboardTexts.offline}
+      </span>
+      {syncing && (
+        <span className="zk-rotating-sync" role="img" aria-label={DashboardTexts.syncing}>
+          <RefreshCw size={22} aria-hidden="true" />
+        </span>
+      )}
+      <IconButton label={DashboardTexts.themeToggle} onPress={() => theme.toggleTheme()}>
+        {mode === "dark" ? <Sun size={24} aria-hidden="true" /> : <Moon size={24} aria-hidden="true" />}
+      </IconButton>
+      <IconButton label={DashboardTexts.logout} onPress={() => void logout()} className="zk-icon-danger">
+        <LogOut size={24} aria-hidden="true" />
+      </IconButton>
+    </header>
+  );
+}
+
+function SyncBar({ kind, count }: { kind: "pending" | "failed"; count: number }) {
+  const failed = kind === "failed";
+  return (
+    <div className={failed ? "zk-strip zk-strip-failed" : "zk-strip zk-strip-pending"} role="status">
+      {failed ? <CircleAlert size={22} aria-hidden="true" /> : <Upload size={22} aria-hidden="true" />}
+      <span>{failed ? DashboardTexts.failedBar(count) : DashboardTexts.pendingBar(count)}</span>
+    </div>
+  );
+}
+
+// -- today tab ----------------------------------------------------------------------
+
+const PULL_THRESHOLD_PX = 72;
+
+function TodayTab() {
+  const container = useContainer();
+  const [text, setText] = useState("");
+  const [refreshing, setRefreshing] = useState(false);
+  const current = useWatch(subscribersListProvider);
+  // While the next search runs the previous list stays: no spinner flashing at every keystroke.
+  const lastList = useRef<Subscriber[] | null>(null);
+  if (current.status === "data") lastList.current = current.value;
+  const list =
+    current.status === "loading" && lastList.current !== null ? AsyncValue.data(lastList.current) : current;
+  const queuedValue = useWatch(pendingSubscriberIdsProvider);
+  const queued = AsyncValue.valueOr(queuedValue, EMPTY_SET);
+
+  // The field starts empty with the view, and so does the query.
+  useEffect(() => {
+    container.read(subscriberSearchQueryProvider.notifier).state = "";
+  }, [container]);
+
+  const onText = (value: string) => {
+    setText(value);
+    container.read(subscriberSearchQueryProvider.notifier).state = value;
+  };
+
+  const refresh = async () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    try {
+      await container.read(dataRepositoryProvider).hydrateAll();
+      container.invalidate(subscribersListProvider);
+      container.invalidate(pendingSyncCountProvider);
+      container.invalidate(failedSyncCountProvider);
+      container.invalidate(pendingSubscriberIdsProvider);
+    } catch {
+      // The list stays as it was.
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  let content: ReactNode;
+  if (list.status === "loading") {
+    content = (
+      <div className="zk-center">
+        <Spinner label={DashboardTexts.listLabel} />
+      </div>
+    );
+  } else if (list.status === "error") {
+    content = (
+      <p className="zk-center zk-error-text" role="alert">
+        {DashboardTexts.listErrorPrefix}
+        {list.error instanceof Error ? list.error.message : String(list.error)}
+      </p>
+    );
+  } else if (list.value.length === 0) {
+    content = <p className="zk-center zk-muted-text">{DashboardTexts.empty}</p>;
+  } else {
+    content = <SubscriberList rows={orderByStatus(list.value, queued)} queued={queued} />;
+  }
+
+  return (
+    <div className="zk-today">
+      <div className="zk-today-top">
+        <div className="zk-heading-row">
+          <h2 className="zk-step-heading">{DashboardTexts.searchHeading}</h2>
+          <TooltipTrigger delay={600}>
+            <Button
+              className="zk-icon-button zk-refresh-button"
+              aria-label={DashboardTexts.refresh}
+              isDisabled={refreshing}
+              onPress={() => void refresh()}
+            >
+              <RefreshCw size={22} aria-hidden="true" className={refreshing ? "zk-spin" : undefined} />
+            </Button>
+            <Tooltip className="zk-tooltip" placement="bottom">
+              {DashboardTexts.refresh}
+            </Tooltip>
+          </TooltipTrigger>
+        </div>
+        <TextField
+          className="zk-search"
+          aria-label={DashboardTexts.searchLabel}
+          value={text}
+          onChange={onText}
+          type="search"
+        >
+          <div className="zk-input-wrap">
+            <Search className="zk-input-icon" size={22} aria-hidden="true" />
+            <Input className="zk-input" placeholder={DashboardTexts.searchHint} enterKeyHint="search" />
+            {text !== "" && (
+              <Button
+                className="zk-eye-button"
+                aria-label={DashboardTexts.clearSearch}
+                onPress={() => onText("")}
+              >
+                <X size={22} aria-hidden="true" />
+              </Button>
+            )}
+          </div>
+        </TextField>
+      </div>
+      <PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()}>
+        {content}
+      </PullToRefresh>
+    </div>
+  );
+}
+
+/** Pulling the list down at its top refreshes it (touch only; the refresh button does the same). */
+function PullToRefresh({
+  refreshing,
+  onRefresh,
+  children,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  const [pull, setPull] = useState(0);
+  const start = useRef<number | null>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const scroller = () => area.current?.querySelector<HTMLElement>("[data-scroller]") ?? area.current;
+  return (
+    <div
+      ref={area}
+      className="zk-pull-area"
+      onTouchStart={(e) => {
+        const s = scroller();
+        start.current = s && s.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      }}
+      onTouchMove={(e) => {
+        if (start.current === null) return;
+        const dy = (e.touches[0]?.clientY ?? 0) - start.current;
+        setPull(dy > 0 ? Math.min(dy, PULL_THRESHOLD_PX * 1.5) : 0);
+      }}
+      onTouchEnd={() => {
+        if (pull >= PULL_THRESHOLD_PX) onRefresh();
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {(pull > 0 || refreshing) && (
+        <div
+          className="zk-pull-indicator"
+          style={{ blockSize: refreshing ? 44 : pull / 1.5 }}
+          aria-hidden="true"
+        >
+          <RefreshCw size={22} className={refreshing ? "zk-spin" : undefined} />
+        </div>
+      )}
+      {children}
+    </div>
+  );
+}
+
+const TILE_ESTIMATE_PX = 104;
+
+function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: ReadonlySet<number> }) {
+  const container = useContainer();
+  const parent = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => parent.current,
+    estimateSize: () => TILE_ESTIMATE_PX,
+    overscan: 4,
+    getItemKey: (i) => rows[i]?.id ?? i,
+  });
+  const open = (s: Subscriber) => {
+    container.read(selectedSubscriberProvider.notifier).state = s;
+  };
+  return (
+    <div ref={parent} className="zk-list-scroller" data-scroller>
+      <ul
+        className="zk-list"
+        aria-label={DashboardTexts.listLabel}
+        style={{ blockSize: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const s = rows[item.index]!;
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="zk-list-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+              aria-setsize={rows.length}
+              aria-posinset={item.index + 1}
+            >
+              <SubscriberTile subscriber={s} status={subscriberStatus(s, queued)} onOpen={() => open(s)} />
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+function statusIcon(status: SubscriberStatus) {
+  switch (status) {
+    case "colleague":
+      return <Users size={24} aria-hidden="true" />;
+    case "mine":
+      return <CircleCheck size={24} aria-hidden="true" />;
+    case "queued":
+      return <Upload size={24} aria-hidden="true" />;
+    default:
+      return <ArrowLeft size={24} aria-hidden="true" />;
+  }
+}
+
+function statusLabel(s: Subscriber, status: SubscriberStatus): string | null {
+  switch (status) {
+    case "colleague":
+      return `${DashboardTexts.readByPrefix}${s.todayReaderName ?? DashboardTexts.colleague}`;
+    case "mine":
+      return DashboardTexts.readByMe;
+    case "queued":
+      return DashboardTexts.queued;
+    default:
+      return null;
+  }
+}
+
+function SubscriberTile({
+  subscriber: s,
+  status,
+  onOpen,
+}: {
+  subscriber: Subscriber;
+  status: SubscriberStatus;
+  onOpen: () => void;
+}) {
+  const label = statusLabel(s, status);
+  return (
+    <Button className={`zk-tile zk-tile-${status}`} onPress={onOpen} data-testid="subscriber-tile">
+      <span className="zk-tile-body">
+        <span className="zk-tile-title">
+          <span className="zk-tile-name">{s.name}</span>
+          <span className={s.isPrimary === 1 ? "zk-tag zk-tag-primary" : "zk-tag"}>
+            {s.isPrimary === 1 && <Star size={13} aria-hidden="true" fill="currentColor" />}
+            {s.isPrimary === 1 ? DashboardTexts.primary : DashboardTexts.secondary}
+          </span>
+        </span>
+        <span className="zk-tile-line">
+          <span className="zk-tile-file">
+            {DashboardTexts.filePrefix}
+            {toPersianDigits(s.fileNumber)}
+          </span>
+          {s.usageType !== null && <span className="zk-tile-usage">{s.usageType}</span>}
+        </span>
+        {s.address !== null && s.address !== "" && (
+          <span className="zk-tile-line zk-tile-address">
+            <MapPin size={15} aria-hidden="true" />
+            <span className="zk-ellipsis">{s.address}</span>
+          </span>
+        )}
+      </span>
+      <span className="zk-tile-status">
+        {statusIcon(status)}
+        {label !== null && <span className="zk-tile-status-label">{label}</span>}
+      </span>
+    </Button>
   );
 }

@@ -3,6 +3,9 @@ import { streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import { databaseProvider } from "../../../core/database/app_database";
 import type { PendingReading } from "../../../core/database/tables";
+import { decimalText } from "../../../core/network/api_service";
+import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { localStorageProvider } from "../../../core/utils/local_storage";
 import { viewSessionProvider } from "./dashboard_and_reading_screen";
 
@@ -16,3 +19,51 @@ export const pendingReadingsListProvider = streamProvider<PendingReading[]>(
   },
   { name: "pendingReadingsListProvider" },
 );
+
+const DATE_TIME_TEXT =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+const INTEGER_TEXT = /^[+-]?\d+$/;
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * A queued reading's capture time for the reader: the Jalali date and local time
+ * ("yyyy/mm/dd - hh:mm") of a date-time text or of milliseconds since the epoch, in Persian
+ * digits; a text that is neither shows as itself.
+ */
+export function formatQueueTimestamp(clientTime: string): string {
+  const text = clientTime.trim();
+  let ms: number | null = null;
+  if (DATE_TIME_TEXT.test(text)) {
+    const parsed = Date.parse(text.includes(" ") && !text.includes("T") ? text.replace(" ", "T") : text);
+    if (Number.isFinite(parsed)) ms = parsed;
+  }
+  if (ms === null && INTEGER_TEXT.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) ms = n;
+  }
+  if (ms !== null) {
+    try {
+      const d = jalaliFromInstant(ms);
+      const local = new Date(ms);
+      return toPersianDigits(
+        `${d.year}/${two(d.month)}/${two(d.day)} - ${two(local.getHours())}:${two(local.getMinutes())}`,
+      );
+    } catch {
+      // Out of the calendar's range: shown as stored.
+    }
+  }
+  return toPersianDigits(clientTime);
+}
+
+/** A queued value as the reader typed it: whole numbers keep a point and a zero. */
+export function queuedValueText(value: number): string {
+  return toPersianDigits(decimalText(value));
+}
+
+/** A reading the server keeps refusing: it waits for the reader to discard it. */
+export function isStuck(row: Pick<PendingReading, "syncStatus" | "retryCount">): boolean {
+  return row.syncStatus === "failedPermanent" || row.retryCount >= 3;
+}

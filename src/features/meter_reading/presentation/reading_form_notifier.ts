@@ -506,7 +506,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
   private async _markReadToday(subscriberId: number): Promise<void> {
     try {
-      await this._subscriberDao.setReadToday(subscriberId);
+      await this._subscriberDao.setReadTodayByMe(subscriberId);
     } catch {
       // The next refresh of the assignment marks it.
     }

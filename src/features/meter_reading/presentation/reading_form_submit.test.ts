@@ -129,7 +129,8 @@ describe("sent at once", () => {
     expect(stored.photoSha256).toBe(PHOTO_SHA256);
 
     expect(await phone.queue()).toEqual([]);
-    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    // The list shows it as this reader's own reading, not a colleague's.
+    expect(await phone.subscriber(9001)).toMatchObject({ readToday: true, isReadByMe: 1 });
     expect(await phone.exists(photo)).toBe(false);
     expect(phone.state().isLoading).toBe(false);
     expect(phone.form.pendingId).toBeNull();
@@ -251,7 +252,8 @@ describe("stored in the queue", () => {
       syncClaimedAtMs: null,
     });
     expect(await phone.exists(photo)).toBe(true);
-    expect((await phone.subscriber(9001)).readToday).toBe(true);
+    // The list shows it as this reader's own reading, not a colleague's.
+    expect(await phone.subscriber(9001)).toMatchObject({ readToday: true, isReadByMe: 1 });
     expect(phone.state().isLoading).toBe(false);
   });
 
@@ -409,7 +411,7 @@ describe("what the outcome rests on", () => {
   it("a reading in the queue stays a success when the subscriber cannot be marked", async () => {
     const failingMark: Override = subscriberDaoProvider.overrideWith((ref) =>
       daoWith<SubscriberDao>(ref.watch(databaseProvider).subscriberDao, {
-        setReadToday: async () => {
+        setReadTodayByMe: async () => {
           throw new Error("database is locked");
         },
       }),

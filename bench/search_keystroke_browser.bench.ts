@@ -1,0 +1,142 @@
+// Typing in the dashboard's search field with 10,000 subscribers: keystroke to the new list painted,
+// against the same searches run by hand-written statements inside the database worker.
+// Run: npx tsx bench/search_keystroke_browser.bench.ts   (one JSON line on stdout)
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import { createServer } from "vite";
+import { startDevServer } from "../devserver/server";
+import { startAppServer } from "../scripts/app_server";
+import { findChromium } from "../scripts/chromium.mjs";
+import { buildApp } from "../tests/browser/app/app_build";
+import { emit, percentile, round } from "./support/stats";
+import { subscribers } from "./support/subscribers";
+
+const APP_PORT = Number(process.env.ZELKOR_BENCH_APP_PORT ?? 5322);
+const HARNESS_PORT = Number(process.env.ZELKOR_BENCH_HARNESS_PORT ?? 5323);
+/** What a reader types, one keystroke at a time. */
+const TYPED = ["محمد رضایی", "کریمی", "12-04", "خیابان بهار", "نرگس"];
+const ROUNDS = 3;
+const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"];
+
+const unwrap = <T>(v: { value: T } | undefined): T => (v as { value: T }).value;
+
+/** The bench rows as the server sends them. */
+function wireRecords() {
+  return subscribers().map((c) => ({
+    id: unwrap(c.id),
+    subscriber_name: unwrap(c.name),
+    file_number: unwrap(c.fileNumber),
+    address: unwrap(c.address),
+    region_name: unwrap(c.region),
+    usage_type_name: unwrap(c.usageType),
+    prev_value: unwrap(c.previousValue),
+    prev_date: unwrap(c.previousDate),
+    read_today: false,
+    is_primary: 1,
+  }));
+}
+
+function prefixes(): string[] {
+  return TYPED.flatMap((t) => Array.from({ length: t.length }, (_, i) => t.slice(0, i + 1)));
+}
+
+const PAGE_PROBE = `
+window.__keyAt = 0;
+window.__lastChange = 0;
+["keydown", "beforeinput"].forEach(function (type) { document.addEventListener(type, function () { window.__keyAt = performance.now(); }, true); });
+new MutationObserver(function () {
+  requestAnimationFrame(function () { window.__lastChange = performance.now(); });
+}).observe(document.querySelector(".zk-today"), { subtree: true, childList: true, characterData: true, attributes: true });
+window.__settled = function () {
+  return new Promise(function (resolve) {
+    var seen = 0;
+    function poll() {
+      var last = window.__lastChange;
+      if (last !== 0 && last === seen && performance.now() - last > 150) resolve(last - window.__keyAt);
+      else if (last === 0 && performance.now() - window.__keyAt > 2000) resolve(-1);
+      else { seen = last; setTimeout(poll, 50); }
+    }
+    setTimeout(poll, 50);
+  });
+};
+`;
+
+async function keystrokes(executablePath: string): Promise<number[]> {
+  const distDir = buildApp(APP_PORT);
+  const api = await startDevServer({ port: 0 });
+  const app = await startAppServer({
+    distDir,
+    port: APP_PORT,
+    api: { origin: api.origin, certPem: api.certPem },
+  });
+  const browser = await chromium.launch({ executablePath, args: ARGS });
+  try {
+    api.controls.setSubscribers(101, wireRecords(), { verbatim: true });
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" })
+    ).newPage();
+    await page.goto(`http://localhost:${APP_PORT}/`);
+    await page.getByLabel("کد ملی مأمور:").fill("0012345679");
+    await page.getByLabel("رمز عبور:", { exact: true }).fill("reader101");
+    await page.getByRole("button", { name: "ورود به سیستم" }).click();
+    await page.locator('.zk-list li[aria-setsize="10000"]').first().waitFor({ timeout: 120_000 });
+    // From the keydown to the frame after the list's last change (the DOM quiet for 150 ms). Plain
+    // script text: the page must not see the helpers that tsx adds to named functions.
+    await page.evaluate(PAGE_PROBE);
+    const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+    const samples: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const text of TYPED) {
+        await search.fill("");
+        await page.waitForTimeout(300);
+        await search.focus();
+        for (const ch of text) {
+          await page.evaluate("window.__lastChange = 0");
+          await page.keyboard.type(ch);
+          const ms = (await page.evaluate("window.__settled()")) as number;
+          if (ms >= 0 && round > 0) samples.push(ms);
+        }
+      }
+    }
+    return samples;
+  } finally {
+    await browser.close();
+    await app.close();
+    await api.close();
+  }
+}
+
+async function rawSearches(executablePath: string): Promise<number[]> {
+  const server = await createServer({
+    configFile: fileURLToPath(new URL("../tests/browser/vite.harness.config.ts", import.meta.url)),
+    server: { port: HARNESS_PORT, strictPort: true, host: "127.0.0.1" },
+  });
+  await server.listen();
+  const browser = await chromium.launch({ executablePath, args: ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${HARNESS_PORT}/database_bench.html`);
+    await page.waitForFunction(() => window.databaseBenchReady === true, null, { timeout: 60_000 });
+    await page.evaluate(() => window.databaseBench.setup());
+    const ms = await page.evaluate(([q, r]) => window.databaseBench.rawSearchEach(q, r), [
+      prefixes(),
+      ROUNDS,
+    ] as const);
+    await page.evaluate(() => window.databaseBench.teardown());
+    return ms;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error("No Chromium found (set CHROMIUM_PATH)");
+const raw = await rawSearches(executablePath);
+const ours = await keystrokes(executablePath);
+const p95Ours = percentile(ours, 95);
+const p95Raw = percentile(raw, 95);
+process.stderr.write(
+  `search_keystroke: keystroke to painted list p95 ${round(p95Ours, 1)} ms (${ours.length} keystrokes), raw search p95 ${round(p95Raw, 2)} ms\n`,
+);
+emit("search_keystroke_browser", p95Ours / p95Raw, "ratio", 2.0);

@@ -1,0 +1,277 @@
+// The dashboard's second tab: the reader's queued readings, why each waits, manual sync and discard.
+import { Camera, CircleAlert, CloudCheck, Hourglass, LocateFixed, Trash2, Upload } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { useDialogHost } from "../../../app/dialog_host";
+import type { PendingReading } from "../../../core/database/tables";
+import { syncServiceProvider } from "../../../core/network/sync_service";
+import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { platformProvider } from "../../../core/utils/platform_provider";
+import { useContainer, useWatch } from "../../../ui/container_bindings";
+import {
+  failedSyncCountProvider,
+  pendingSubscriberIdsProvider,
+  pendingSyncCountProvider,
+  subscribersListProvider,
+  syncMutexProvider,
+} from "./dashboard_and_reading_screen";
+import {
+  formatQueueTimestamp,
+  isStuck,
+  pendingReadingsListProvider,
+  queuedValueText,
+} from "./offline_queue_view";
+import { ask, Spinner, useToast } from "./reader_ui";
+import { readingFormNotifierProvider } from "./reading_form_notifier";
+
+export const QueueTexts = {
+  listLabel: "قرائت‌های ارسال‌نشده",
+  loadErrorPrefix: "خطا در بارگذاری صف آفلاین: ",
+  empty: "هیچ قرائت ارسال‌نشده‌ای وجود ندارد",
+  sync: "همگام‌سازی و ارسال اطلاعات",
+  sending: "در حال ارسال...",
+  subscriber: "مشترک",
+  filePrefix: "پرونده: ",
+  timePrefix: "زمان ثبت: ",
+  valuePrefix: "عدد ثبت‌شده: ",
+  statusPrefix: "وضعیت: ",
+  obstacle: "مانع",
+  stuck: "ارسال متوقف — نیاز به اصلاح اطلاعات",
+  waitingGps: "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
+  retry: "ارسال مجدد در تلاش بعدی",
+  delete: "حذف قرائت",
+  deleteTitle: "حذف قرائت ارسال‌نشده",
+  deleteText: (name: string, value: string) =>
+    `قرائت «${name}» با عدد ${value} از صف حذف می‌شود و قابل بازیابی نیست. پس از حذف می‌توانید دوباره قرائت ثبت کنید.`,
+  cancel: "انصراف",
+  deleted: "قرائت حذف شد؛ مشترک دوباره قابل ثبت است",
+  inFlight: "این قرائت در حال ارسال است؛ بعداً دوباره تلاش کنید",
+  notFound: "قرائت دیگر در صف وجود ندارد",
+  photo: "تصویر کنتور",
+} as const;
+
+type StatusLine = { text: string; tone: "error" | "accent" | "warning" } | null;
+
+export function queueStatusLine(r: PendingReading): StatusLine {
+  const noPosition = r.latitude === null || r.longitude === null;
+  if (isStuck(r)) return { text: QueueTexts.stuck, tone: "error" };
+  if (noPosition)
+    return { text: QueueTexts.waitingGps, tone: r.syncStatus === "sending" ? "accent" : "warning" };
+  if (r.syncStatus === "sending") return { text: QueueTexts.sending, tone: "accent" };
+  if (r.retryCount > 0) return { text: QueueTexts.retry, tone: "warning" };
+  return null;
+}
+
+function statusIcon(r: PendingReading) {
+  if (isStuck(r)) return <CircleAlert size={24} aria-hidden="true" />;
+  if (r.syncStatus === "sending") return <Upload size={24} aria-hidden="true" />;
+  if (r.latitude === null || r.longitude === null) return <LocateFixed size={24} aria-hidden="true" />;
+  return <Hourglass size={24} aria-hidden="true" />;
+}
+
+export function OfflineQueueView() {
+  const container = useContainer();
+  const host = useDialogHost();
+  const toast = useToast();
+  const list = useWatch(pendingReadingsListProvider);
+  const [manualSync, setManualSync] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _manualSync = async () => {
+    const mutex = container.read(syncMutexProvider.notifier);
+    if (manualSync || mutex.state) return;
+    setManualSync(true);
+    mutex.state = true;
+    try {
+      await container.read(syncServiceProvider).syncPendingReadings();
+      container.invalidate(pendingSyncCountProvider);
+      container.invalidate(failedSyncCountProvider);
+      container.invalidate(pendingReadingsListProvider);
+      container.invalidate(subscribersListProvider);
+    } catch {
+      // The list and the counts show what happened.
+    } finally {
+      mutex.state = false;
+      if (shown.current) setManualSync(false);
+    }
+  };
+
+  const _discard = async (r: PendingReading) => {
+    const value =
+      r.currentValue !== null ? queuedValueText(r.currentValue) : (r.obstacleCode ?? QueueTexts.obstacle);
+    const yes = await ask(host, {
+      title: QueueTexts.deleteTitle,
+      text: QueueTexts.deleteText(r.subscriberName ?? QueueTexts.subscriber, value),
+      dismissed: false,
+      tone: "error",
+      icon: <Trash2 size={24} />,
+      buttons: [
+        { label: QueueTexts.cancel, answer: false },
+        { label: QueueTexts.delete, answer: true, primary: true, danger: true },
+      ],
+    }).answer;
+    if (!yes || !shown.current) return;
+    let result: string;
+    try {
+      result = (await container.read(syncServiceProvider).discardPendingReading(r.id)).status;
+    } catch {
+      return;
+    }
+    if (!shown.current) return;
+    container.read(readingFormNotifierProvider.notifier).forgetPendingId(r.id);
+    container.invalidate(pendingSyncCountProvider);
+    container.invalidate(failedSyncCountProvider);
+    container.invalidate(pendingSubscriberIdsProvider);
+    container.invalidate(pendingReadingsListProvider);
+    container.invalidate(subscribersListProvider);
+    if (result === "deleted") toast(QueueTexts.deleted);
+    else if (result === "inFlight") toast(QueueTexts.inFlight, true);
+    else toast(QueueTexts.notFound, true);
+  };
+
+  let body: React.ReactNode;
+  if (list.status === "loading") {
+    body = (
+      <div className="zk-center">
+        <Spinner label={QueueTexts.listLabel} />
+      </div>
+    );
+  } else if (list.status === "error") {
+    body = (
+      <p className="zk-center zk-error-text" role="alert">
+        {QueueTexts.loadErrorPrefix}
+        {list.error instanceof Error ? list.error.message : String(list.error)}
+      </p>
+    );
+  } else if (list.value.length === 0) {
+    body = (
+      <div className="zk-center zk-queue-empty">
+        <CloudCheck size={72} aria-hidden="true" />
+        <p>{QueueTexts.empty}</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ul className="zk-queue-list" aria-label={QueueTexts.listLabel}>
+        {list.value.map((r) => (
+          <li key={r.id}>
+            <QueueCard reading={r} onDiscard={() => void _discard(r)} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="zk-queue">
+      <div className="zk-queue-body">{body}</div>
+      <div className="zk-queue-actions">
+        <Button
+          className="zk-button zk-button-primary zk-button-56"
+          isDisabled={manualSync}
+          onPress={() => void _manualSync()}
+        >
+          {manualSync ? (
+            <>
+              <span className="zk-small-spinner" aria-hidden="true" />
+              {QueueTexts.sending}
+            </>
+          ) : (
+            <>
+              <Upload size={22} aria-hidden="true" />
+              {QueueTexts.sync}
+            </>
+          )}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The photo file of a queued reading as an object URL, or none when it is missing. */
+function usePhotoUrl(path: string | null): string | null {
+  const container = useContainer();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    setUrl(null);
+    if (path === null || path === "") return;
+    void (async () => {
+      try {
+        const files = container.read(platformProvider).files;
+        if (!(await files.exists(path))) return;
+        const bytes = await files.readBytes(path);
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+        setUrl(made);
+      } catch {
+        // The placeholder stays.
+      }
+    })();
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [container, path]);
+  return url;
+}
+
+function QueueCard({ reading: r, onDiscard }: { reading: PendingReading; onDiscard: () => void }) {
+  const stuck = isStuck(r);
+  const url = usePhotoUrl(r.filePath);
+  const line = queueStatusLine(r);
+  const name = r.subscriberName ?? QueueTexts.subscriber;
+  return (
+    <article className={stuck ? "zk-queue-card zk-queue-stuck" : "zk-queue-card"} aria-label={name}>
+      <div className="zk-queue-thumb">
+        {url ? (
+          <img src={url} alt={`${QueueTexts.photo} ${name}`} />
+        ) : (
+          <Camera size={28} aria-hidden="true" className="zk-muted-text" />
+        )}
+      </div>
+      <div className="zk-queue-text">
+        <h3 className="zk-queue-title">{name}</h3>
+        {r.fileNumber !== null && (
+          <p className="zk-queue-line">
+            {QueueTexts.filePrefix}
+            {toPersianDigits(r.fileNumber)}
+          </p>
+        )}
+        <p className="zk-queue-line zk-queue-time">
+          {QueueTexts.timePrefix}
+          {formatQueueTimestamp(r.clientTime)}
+        </p>
+        <p className="zk-queue-line">
+          {r.currentValue !== null
+            ? `${QueueTexts.valuePrefix}${queuedValueText(r.currentValue)}`
+            : `${QueueTexts.statusPrefix}${r.obstacleCode ?? QueueTexts.obstacle}`}
+        </p>
+        {line && <p className={`zk-queue-status zk-text-${line.tone}`}>{line.text}</p>}
+      </div>
+      <div className="zk-queue-side">
+        <span className="zk-queue-icon">{statusIcon(r)}</span>
+        <TooltipTrigger delay={600}>
+          <Button
+            className="zk-icon-button zk-icon-danger"
+            aria-label={`${QueueTexts.delete} ${name}`}
+            isDisabled={r.syncStatus === "sending"}
+            onPress={onDiscard}
+          >
+            <Trash2 size={22} aria-hidden="true" />
+          </Button>
+          <Tooltip className="zk-tooltip" placement="bottom">
+            {QueueTexts.delete}
+          </Tooltip>
+        </TooltipTrigger>
+      </div>
+    </article>
+  );
+}

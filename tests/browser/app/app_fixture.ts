@@ -1,0 +1,56 @@
+// The built demo app on one loopback origin with the dev server behind it, for tests that use the app as a reader does.
+import { test as base, type Page } from "@playwright/test";
+import { type DevServer, startDevServer } from "../../../devserver/server";
+import { type AppServer, startAppServer } from "../../../scripts/app_server";
+import { buildApp } from "./app_build";
+
+export const APP_PORT = Number(process.env.ZELKOR_APP_TEST_PORT ?? 5321);
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+
+export interface AppWorld {
+  api: DevServer;
+  app: AppServer;
+}
+
+export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>({
+  worldWorker: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const distDir = buildApp(APP_PORT);
+      const api = await startDevServer({ port: 0 });
+      const app = await startAppServer({
+        distDir,
+        port: APP_PORT,
+        api: { origin: api.origin, certPem: api.certPem },
+      });
+      await use({ api, app });
+      await app.close();
+      await api.close();
+    },
+    { scope: "worker", timeout: 180_000 },
+  ],
+  world: async ({ worldWorker }, use) => {
+    worldWorker.api.controls.reset();
+    await use(worldWorker);
+  },
+  baseURL: APP_ORIGIN,
+  viewport: { width: 390, height: 844 },
+  locale: "fa-IR",
+  geolocation: { latitude: 35.6892, longitude: 51.389, accuracy: 20 },
+  permissions: ["geolocation"],
+  serviceWorkers: "block",
+});
+
+export const READER_101 = { code: "0012345679", password: "reader101", id: 101 };
+
+export async function signIn(page: Page, who = READER_101): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("کد ملی مأمور:").fill(who.code);
+  await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 30_000 });
+  // The download runs behind the loading page; the list is there once it is done.
+  await tiles(page).first().waitFor({ timeout: 60_000 });
+}
+
+export const tiles = (page: Page) => page.getByTestId("subscriber-tile");

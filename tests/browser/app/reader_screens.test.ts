@@ -1,0 +1,708 @@
+// The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout.
+import { createHash } from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
+import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
+import { expect, type Page } from "@playwright/test";
+import { READER_101, signIn, test, tiles } from "./app_fixture";
+
+/** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
+async function makeRotatedJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(4000, 3000);
+    const g = c.getContext("2d")!;
+    const grad = g.createLinearGradient(0, 0, 4000, 3000);
+    grad.addColorStop(0, "#2a6");
+    grad.addColorStop(1, "#136");
+    g.fillStyle = grad;
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = "#fff";
+    g.font = "600px sans-serif";
+    g.fillText("12345", 400, 1800);
+    const blob = await c.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  const jpeg = Buffer.from(b64, "base64");
+  // APP1 "Exif": big-endian TIFF, one IFD entry 0x0112 (orientation) = 6.
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00,
+    0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+  ]);
+  const payload = Buffer.concat([Buffer.from("Exif\0\0", "latin1"), tiff]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1]),
+    Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 0xff]),
+    payload,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let i = 2;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1]!;
+    const len = bytes.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + len;
+  }
+  throw new Error("no frame header");
+}
+
+async function takePhoto(page: Page, bytes: Buffer): Promise<void> {
+  await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
+  await (await chooser).setFiles({ name: "meter.jpg", mimeType: "image/jpeg", buffer: bytes });
+  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
+}
+
+async function photoInForm(page: Page): Promise<Buffer> {
+  const src = await page.locator("img.zk-camera-photo").getAttribute("src");
+  return Buffer.from(src!.replace(/^data:image\/jpeg;base64,/, ""), "base64");
+}
+
+/** Opens the first subscriber not read today and answers its id. */
+async function openFirstUnread(
+  page: Page,
+  api: { controls: { subscribersOf(r: number): unknown[] } },
+): Promise<number> {
+  const first = tiles(page).first();
+  const name = (await first.locator(".zk-tile-name").textContent())!;
+  await first.click();
+  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
+  const rec = (api.controls.subscribersOf(101) as Array<{ id: number; subscriber_name: string }>).find(
+    (r) => r.subscriber_name === name,
+  );
+  return rec!.id;
+}
+
+async function fillValue(page: Page, typed: string) {
+  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially(typed);
+}
+
+const submit = (page: Page) => page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
+
+test("a reading from sign-in to the server, then one queued offline and sent when the network returns", async ({
+  page,
+  context,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("آنلاین", { exact: true })).toBeVisible();
+
+  // Not read first; the colleague's readings come last, labelled with the colleague's name.
+  await expect(tiles(page).first().locator(".zk-tile-status-label")).toHaveCount(0);
+  const scroller = page.locator(".zk-list-scroller");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+
+  // Typing narrows the list at each keystroke.
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  const firstName = (await tiles(page).first().locator(".zk-tile-name").textContent())!;
+  const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+  const setSize = async () => Number(await page.locator(".zk-list li").first().getAttribute("aria-setsize"));
+  let shown = await setSize();
+  const all = shown;
+  for (const ch of firstName.slice(0, 3)) {
+    await search.pressSequentially(ch);
+    const previous = shown;
+    await expect.poll(async () => (shown = await setSize())).toBeLessThanOrEqual(previous);
+  }
+  await expect.poll(setSize).toBeLessThan(all);
+  await search.pressSequentially(firstName.slice(3));
+  await expect(tiles(page).first()).toContainText(firstName);
+  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
+  await expect(search).toHaveValue("");
+
+  const id = await openFirstUnread(page, world.api);
+  await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
+
+  // Without a photo: the red notice under the photo box, nothing sent.
+  await submit(page);
+  await expect(page.locator(".zk-photo-required")).toHaveText("ثبت و ارسال تصویر کنتور الزامی است.");
+  await expect(page.locator(".zk-photo-required")).toBeInViewport();
+
+  // Persian digits become ASCII as typed; other characters are dropped.
+  await fillValue(page, "۹۸٧6x.");
+  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("9876");
+
+  await takePhoto(page, await makeRotatedJpeg(page));
+  const photo = await photoInForm(page);
+  expect(photo.length).toBeLessThanOrEqual(204_800);
+  expect(jpegSize(photo)).toEqual({ width: 1920, height: 2560 });
+
+  // Today picked in the Jalali calendar.
+  const today = controls.today();
+  await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
+  const dialog = page.getByRole("dialog", { name: "تاریخ قرائت" });
+  await dialog
+    .locator(".zk-calendar-cell:not([data-outside-month])", {
+      hasText: new RegExp(`^${toFa(String(Number(today.slice(8))))}$`),
+    })
+    .click();
+  await expect(page.getByRole("button", { name: `تاریخ قرائت: ${toFa(today)}` })).toBeVisible();
+
+  await submit(page);
+  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  const stored = controls.readingsOf(id).filter((r) => r.encoding !== "seed");
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.currentValue).toBe(9876);
+  expect(stored[0]!.latitude).toBeCloseTo(35.6892, 4);
+  expect(stored[0]!.photoSha256).toBe(createHash("sha256").update(photo).digest("hex"));
+
+  // Offline: queued with its toast; badge, strip and queue card show it.
+  await context.setOffline(true);
+  await expect(page.getByText("آفلاین", { exact: true })).toBeVisible();
+  const id2 = await openFirstUnread(page, world.api);
+  await fillValue(page, "9999");
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await submit(page);
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId("queue-badge")).toHaveText("۱");
+  await expect(page.getByText("تعداد ۱ قرائت آفلاین آماده ارسال است.")).toBeVisible();
+  // Queued readings sort last, after the one already sent.
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("ثبت آفلاین");
+  await expect(tiles(page).nth(-2)).toContainText("ثبت شده");
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  const card = page.getByRole("article");
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
+  await expect(card.getByRole("img")).toBeVisible();
+  expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    0,
+  );
+  expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+
+  // Back online: the trigger sends it once and the queue empties.
+  await context.setOffline(false);
+  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(1);
+  await expect(page.getByTestId("queue-badge")).toHaveCount(0);
+  await page.getByRole("tab", { name: "امروز" }).click();
+  await page.locator(".zk-list-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("ثبت شده");
+  await expect(page.getByText("ثبت آفلاین", { exact: true })).toHaveCount(0);
+});
+
+test("no position: the question offers the queue, which keeps the reading without coordinates even online", async ({
+  page,
+  context,
+  world,
+}) => {
+  await context.clearPermissions();
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  const id = await openFirstUnread(page, world.api);
+  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
+  await fillValue(page, "9999");
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await submit(page);
+  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
+  await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
+  // The back action closes the question as "try again" and stays in the form.
+  await page.goBack();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  await submit(page);
+  await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await expect(
+    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByRole("article")).toContainText(
+    "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
+  );
+  expect(world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+
+  // Discard: the question names the reading; cancelling keeps it, confirming removes it.
+  const name = (await page.getByRole("article").locator(".zk-queue-title").textContent())!;
+  await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
+  const confirm = page.getByRole("alertdialog", { name: "حذف قرائت ارسال‌نشده" });
+  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹.۰ از صف حذف می‌شود`);
+  await confirm.getByRole("button", { name: "انصراف" }).click();
+  await expect(page.getByRole("article")).toHaveCount(1);
+  await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
+  await confirm.getByRole("button", { name: "حذف قرائت" }).click();
+  await expect(page.getByText("قرائت حذف شد؛ مشترک دوباره قابل ثبت است")).toBeVisible();
+  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible();
+});
+
+test("logout asks twice with queued readings, which stay and are sent after signing in again", async ({
+  page,
+  context,
+  world,
+}) => {
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+
+  // With an empty queue one question; cancelling stays.
+  await page.getByRole("button", { name: "خروج" }).click();
+  const first = page.getByRole("alertdialog", { name: "خروج از حساب" });
+  await first.getByRole("button", { name: "انصراف" }).click();
+  await expect(first).toHaveCount(0);
+
+  await context.setOffline(true);
+  const id = await openFirstUnread(page, world.api);
+  await fillValue(page, "9999");
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await submit(page);
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
+
+  await page.getByRole("button", { name: "خروج" }).click();
+  await first.getByRole("button", { name: "خروج" }).click();
+  const second = page.getByRole("alertdialog", { name: "قرائت ارسال‌نشده وجود دارد" });
+  await expect(second).toContainText(
+    "تعداد ۱ قرائت در صف آفلاین است. این قرائت‌ها روی همین دستگاه می‌مانند و پس از ورود دوباره‌ی شما ارسال می‌شوند. خارج می‌شوید؟",
+  );
+  await second.getByRole("button", { name: "انصراف" }).click();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+
+  await page.getByRole("button", { name: "خروج" }).click();
+  await first.getByRole("button", { name: "خروج" }).click();
+  await second.getByRole("button", { name: "خروج" }).click();
+  await expect(page.getByRole("button", { name: "ورود به سیستم" })).toBeVisible();
+
+  await context.setOffline(false);
+  await page.getByLabel("کد ملی مأمور:").fill(READER_101.code);
+  await page.getByLabel("رمز عبور:", { exact: true }).fill(READER_101.password);
+  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await expect
+    .poll(() => world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed").length, {
+      timeout: 45_000,
+    })
+    .toBe(1);
+});
+
+test("with 10,000 subscribers the page holds at most 100 tiles while scrolling from top to bottom", async ({
+  page,
+  world,
+}) => {
+  const template = world.api.controls.subscribersOf(101)[0] as Record<string, unknown>;
+  const records = Array.from({ length: 10_000 }, (_, i) => ({
+    ...template,
+    id: 900_001 + i,
+    subscriber_name: `مشترک ${i + 1}`,
+    file_number: String(700_000 + i),
+  }));
+  world.api.controls.setSubscribers(101, records, { verbatim: true });
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 60_000 });
+  await expect(page.locator(".zk-list li").first()).toHaveAttribute("aria-setsize", "10000");
+  const scroller = page.locator(".zk-list-scroller");
+  let most = 0;
+  for (let step = 0; step <= 20; step++) {
+    await scroller.evaluate((el, f) => el.scrollTo(0, el.scrollHeight * f), step / 20);
+    await page.waitForTimeout(50);
+    most = Math.max(most, await tiles(page).count());
+  }
+  expect(most).toBeLessThanOrEqual(100);
+  await expect(tiles(page).last()).toContainText("مشترک");
+});
+
+test("the dashboard, the queue and the reading form have no serious accessibility fault in either theme", async ({
+  page,
+  world: _world,
+}) => {
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  for (const theme of ["light", "dark"] as const) {
+    if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) {
+      await page.getByRole("button", { name: "تغییر پوسته" }).click();
+      await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
+    }
+    await page.waitForTimeout(300);
+    const scans: Array<[string, () => Promise<void>]> = [
+      ["dashboard", async () => {}],
+      ["queue", async () => page.getByRole("tab", { name: /ارسال‌نشده/ }).click()],
+      ["help", async () => page.getByRole("tab", { name: "راهنما" }).click()],
+      [
+        "form",
+        async () => {
+          await page.getByRole("tab", { name: "امروز" }).click();
+          await tiles(page).first().click();
+          await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+          await page.locator("label.zk-checkbox").click();
+          await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
+          await page.waitForTimeout(400);
+        },
+      ],
+    ];
+    for (const [name, open] of scans) {
+      await open();
+      const result = await new AxeBuilder({ page }).analyze();
+      const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+      expect(
+        bad.map((v) => `${theme} ${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+      ).toEqual([]);
+    }
+    await page.locator("label.zk-checkbox").click();
+    await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
+    await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  }
+});
+
+function toFa(s: string): string {
+  return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
+}
+
+/** Milliseconds to add to the server's clock so that its today is this Jalali date (local noon). */
+function offsetToJalali(year: number, month: number, day: number): number {
+  const g = toCalendar(new CalendarDate(new PersianCalendar(), year, month, day), new GregorianCalendar());
+  return new Date(g.year, g.month - 1, g.day, 12).getTime() - Date.now();
+}
+
+async function pickJalali(page: Page, row: string, year: number, month: number, day: number) {
+  await page.getByRole("button", { name: new RegExp(`^${row}:`) }).click();
+  const dialog = page.getByRole("dialog", { name: row });
+  const heading = dialog.locator(".zk-calendar-heading");
+  const wanted = new Intl.DateTimeFormat("fa-IR-u-ca-persian", { year: "numeric", month: "long" }).format(
+    new Date(Date.now() + offsetToJalali(year, month, day)),
+  );
+  for (let i = 0; i < 60 && (await heading.textContent()) !== wanted; i++) {
+    const past = new Date(Date.now() + offsetToJalali(year, month, day)) < new Date();
+    await dialog.getByRole("button", { name: past ? /قبلی|Previous/ : /بعدی|Next/ }).click();
+  }
+  await expect(heading).toHaveText(wanted);
+  await dialog
+    .locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(day))}$`) })
+    .click();
+  const text = `${year}/${String(month).padStart(2, "0")}/${String(day).padStart(2, "0")}`;
+  await expect(page.getByRole("button", { name: `${row}: ${toFa(text)}` })).toBeVisible();
+}
+
+test("date rules with today 1403/07/09 by the trusted clock", async ({ page, world }) => {
+  const { controls } = world.api;
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const rec = controls.subscribersOf(101)[0] as { id: number; subscriber_name: string; file_number: string };
+  const latest = (prevDate: string) => ({
+    is_read_today: false,
+    previous_value: 100,
+    previous_date: prevDate,
+    today_value: null,
+    today_date: null,
+    today_obstacle: null,
+    today_notes: null,
+    today_image: null,
+    today_is_reset: false,
+    today_reset_date: null,
+  });
+  controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/06/20", read_today: false });
+  controls.setLatestReading(rec.id, latest("1403/06/20"), { times: "always" });
+  await signIn(page);
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await tiles(page).first().click();
+  await expect(page.getByRole("button", { name: "تاریخ قرائت: ۱۴۰۳/۰۷/۰۹" })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+
+  const toast = page.locator(".zk-snack");
+  await fillValue(page, "50");
+  await submit(page);
+  await expect(toast).toHaveText("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.");
+  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).fill("");
+  await fillValue(page, "150");
+
+  const cases: Array<[number, string]> = [
+    [10, "تاریخ قرائت نمی‌تواند در آینده باشد."],
+    [1, "امکان ثبت قرائت برای بیش از ۷ روز گذشته وجود ندارد."],
+  ];
+  for (const [day, message] of cases) {
+    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
+    await submit(page);
+    await expect(toast).toHaveText(message);
+  }
+
+  // A reset date must follow the previous reading and not pass the read date.
+  await pickJalali(page, "تاریخ قرائت", 1403, 7, 2);
+  await page.locator("label.zk-checkbox").click();
+  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 3);
+  await submit(page);
+  await expect(toast).toHaveText("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.");
+  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 2);
+  await submit(page);
+  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  const stored = controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed");
+  expect(stored.map((r) => [r.currentReadDate, r.isMeterReset, r.resetDate])).toEqual([
+    ["1403/07/02", true, "1403/07/02"],
+  ]);
+});
+
+test("the same day as the previous reading and a date before it are refused", async ({ page, world }) => {
+  const { controls } = world.api;
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const rec = controls.subscribersOf(101)[1] as { id: number; file_number: string };
+  controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/07/05", read_today: false });
+  controls.setLatestReading(
+    rec.id,
+    {
+      is_read_today: false,
+      previous_value: 100,
+      previous_date: "1403/07/05",
+      today_value: null,
+      today_date: null,
+      today_obstacle: null,
+      today_notes: null,
+      today_image: null,
+      today_is_reset: false,
+      today_reset_date: null,
+    },
+    { times: "always" },
+  );
+  await signIn(page);
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await tiles(page).first().click();
+  await expect(page.getByText("تاریخ قبلی: ۱۴۰۳/۰۷/۰۵")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await fillValue(page, "150");
+  const toast = page.locator(".zk-snack");
+  const cases: Array<[number, string]> = [
+    [5, "اطلاعات این مشترک در این روز قبلاً ثبت شده است."],
+    [4, "تاریخ قرائت باید بعد از تاریخ قبلی باشد."],
+  ];
+  for (const [day, message] of cases) {
+    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
+    await submit(page);
+    await expect(toast).toHaveText(message);
+  }
+  expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+});
+
+test("a subscriber read today by a colleague opens with the banner and a form that cannot be touched", async ({
+  page,
+  world: _world,
+}) => {
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  const scroller = page.locator(".zk-list-scroller");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await tiles(page).last().click();
+  await expect(page.getByText("این انشعاب امروز توسط زهرا محمدی قرائت شده است.")).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(page.getByText("اطلاعات ثبت‌شده امروز:")).toBeVisible();
+  await expect(page.locator(".zk-form-inputs")).toHaveAttribute("inert", "");
+  // Inert: a tap on the submit button does not reach it.
+  await expect(
+    page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click({ timeout: 1500 }),
+  ).rejects.toThrow();
+  // The back action returns to the list without leaving the app.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+});
+
+test("the sync button does nothing while a run started by the dashboard is under way", async ({
+  page,
+  context,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  await context.setOffline(true);
+  const id = await openFirstUnread(page, world.api);
+  await fillValue(page, "9999");
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await submit(page);
+  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+
+  controls.inject("submit", { kind: "delay", ms: 6000, phase: "before" }, { times: 1 });
+  await context.setOffline(false);
+  await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
+  const button = page.getByRole("button", { name: "همگام‌سازی و ارسال اطلاعات" });
+  await button.click();
+  await expect(button).toBeEnabled();
+  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  expect(controls.requests({ endpoint: "submit" })).toHaveLength(1);
+  expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(1);
+});
+
+test("a position 11 minutes old asks the stale question; queued without it, a later failed check leaves it cleared", async ({
+  page,
+  context,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  const id = await openFirstUnread(page, world.api);
+  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await takePhoto(page, await makeRotatedJpeg(page));
+  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+
+  // The trusted clock moves 11 minutes on with the server's next answer; no new fix can be had.
+  controls.setClockOffset(11 * 60_000);
+  await context.clearPermissions();
+  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
+  await expect(page.getByRole("button", { name: "به‌روزرسانی فهرست" })).toBeEnabled({ timeout: 30_000 });
+  await page
+    .getByRole("searchbox", { name: "جستجوی مشترک" })
+    .fill(
+      (controls.subscribersOf(101) as Array<{ id: number; file_number: string }>).find((r) => r.id === id)!
+        .file_number,
+    );
+  await tiles(page).first().click();
+  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
+
+  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
+  await submit(page);
+  await expect(question).toContainText("مختصات GPS قدیمی است.");
+  // Queue without the old position, then the value check fails: the position stays cleared.
+  await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await expect(page.locator(".zk-snack")).toHaveText(
+    "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید).",
+  );
+  await expect(page.getByText("موقعیت GPS دریافت نشد.", { exact: true })).toBeVisible();
+  await fillValue(page, "9999");
+  await submit(page);
+  await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
+  await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await expect(
+    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
+  ).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
+});
+
+/** A 1920×1080 JPEG whose re-encoding at quality 70 comes to about 180 KiB. */
+async function make180KiBAtQuality70(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const draw = (rects: number) => {
+      const c = new OffscreenCanvas(1920, 1080);
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#6a8";
+      g.fillRect(0, 0, 1920, 1080);
+      let seed = 7;
+      const rnd = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed / 2147483648;
+      };
+      for (let i = 0; i < rects; i++) {
+        g.fillStyle = `rgb(${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)})`;
+        g.fillRect(Math.floor(rnd() * 1920), Math.floor(rnd() * 1080), 6, 6);
+      }
+      return c.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+    };
+    const at70 = async (blob: Blob) => {
+      const bitmap = await createImageBitmap(blob);
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      c.getContext("2d")!.drawImage(bitmap, 0, 0);
+      return (await c.convertToBlob({ type: "image/jpeg", quality: 0.7 })).size;
+    };
+    let lo = 0;
+    let hi = 400_000;
+    let best: Blob | null = null;
+    for (let i = 0; i < 20; i++) {
+      const mid = Math.floor((lo + hi) / 2);
+      const blob = await draw(mid);
+      const size = await at70(blob);
+      if (size >= 178_000 && size <= 186_000) {
+        best = blob;
+        break;
+      }
+      if (size < 180_000) lo = mid;
+      else hi = mid;
+    }
+    if (!best) throw new Error("no picture of the wanted size");
+    const bytes = new Uint8Array(await best.arrayBuffer());
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+test("on a cellular connection a photo of 180 KiB at quality 70 is compressed again; on Wi-Fi it is kept", async ({
+  page,
+  world: _world,
+}) => {
+  // The browser names its network through the Network Information API; the test decides which.
+  await page.addInitScript(() => {
+    const connection = new EventTarget();
+    Object.defineProperty(connection, "type", {
+      get: () => (window as { __kind?: string }).__kind ?? "wifi",
+    });
+    Object.defineProperty(Navigator.prototype, "connection", { get: () => connection, configurable: true });
+  });
+  await signIn(page);
+  await tiles(page).first().click();
+  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  const picture = await make180KiBAtQuality70(page);
+  for (const [kind, check] of [
+    ["wifi", (n: number) => n > 153_600 && n <= 204_800],
+    ["cellular", (n: number) => n <= 153_600],
+  ] as const) {
+    await page.evaluate((k) => {
+      (window as { __kind?: string }).__kind = k;
+    }, kind);
+    if (await page.getByRole("button", { name: "حذف عکس" }).count()) {
+      await page.getByRole("button", { name: "حذف عکس" }).click();
+    }
+    await takePhoto(page, picture);
+    const size = (await photoInForm(page)).length;
+    expect(check(size), `${kind}: ${size} bytes`).toBe(true);
+  }
+});
+
+test("the refresh button and pulling the list down both download the assignment again", async ({
+  browser,
+  world,
+}) => {
+  const { controls } = world.api;
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "fa-IR",
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    const first = controls.subscribersOf(101)[0] as { id: number; file_number: string };
+    const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+    await search.fill(first.file_number);
+    await expect(tiles(page)).toHaveCount(1);
+
+    controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه از سرور" });
+    await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).press("Enter");
+    await expect(tiles(page).first()).toContainText("نام تازه از سرور", { timeout: 30_000 });
+
+    // A finger pulling the list down from its top.
+    controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه‌تر" });
+    const box = (await page.locator(".zk-pull-area").boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let dy = 20; dy <= 160; dy += 20) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + dy }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(tiles(page).first()).toContainText("نام تازه‌تر", { timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+});
