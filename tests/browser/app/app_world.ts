@@ -72,8 +72,21 @@ export async function signIn(page: Page, code: string, password: string): Promis
   await page.getByRole("button", { name: Texts.signIn }).click();
 }
 
+/** Logs out from the dashboard's header, confirming the dialog. */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "خروج", exact: true }).click();
+  await page.getByRole("alertdialog", { name: "خروج از حساب" }).getByRole("button", { name: "خروج" }).click();
+}
+
+/** The dashboard's theme button: light to dark or back. */
+export async function toggleTheme(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "تغییر پوسته" }).click();
+}
+
+/** The dashboard is shown for the reader of this name. */
 export async function expectSignedIn(page: Page, name: string): Promise<void> {
-  await expect(page.getByRole("heading", { name })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("heading", { name: "پورتال قرائت مأموران" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`مأمور: ${name}`, { exact: true })).toBeVisible();
 }
 
 /** Rows of the app's own database file, read through the app's own SQL worker from the same origin. */
