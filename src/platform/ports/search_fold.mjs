@@ -57,34 +57,40 @@ export const SEARCH_FOLD_MARKS = Object.freeze([
   " ",
 ]);
 
-const MARK_INDEX = new Map(SEARCH_FOLD_MARKS.map((m, i) => [m.charCodeAt(0), i]));
+const SPACE_RUN_MARK = SEARCH_FOLD_MARKS.length - 1;
+const ZWNJ_MARK = SEARCH_FOLD_MARKS.indexOf(ZWNJ);
+/** 1 + the index in SEARCH_FOLD_MARKS of each character below U+0700; 0 for the rest. */
+const MARK_OF = new Uint8Array(0x700);
+SEARCH_FOLD_MARKS.forEach((m, i) => {
+  if (m !== ZWNJ && m !== " ") MARK_OF[m.charCodeAt(0)] = i + 1;
+});
 
 /**
  * Every mark the text holds, each once in SEARCH_FOLD_MARKS order: the characters folding changes
  * or removes, and " " when it holds a run of spaces. A text without marks folds to itself.
  */
 export function foldMarksOf(text) {
-  const found = new Array(SEARCH_FOLD_MARKS.length).fill(false);
+  const found = new Uint8Array(SEARCH_FOLD_MARKS.length);
   let left = SEARCH_FOLD_MARKS.length;
-  for (let i = 0; i < text.length && left > 0; i++) {
+  const n = text.length;
+  for (let i = 0; i < n && left > 0; i++) {
     const code = text.charCodeAt(i);
-    // Most of any text: ASCII other than the space, and Arabic-script letters without variants.
-    if (code < 0x20 || (code > 0x20 && code < 0x622)) continue;
     let k;
-    if (code === 0x20) {
-      if (text.charCodeAt(i + 1) !== 0x20) continue;
-      k = SEARCH_FOLD_MARKS.length - 1;
-    } else {
-      k = MARK_INDEX.get(code);
-      if (k === undefined) continue;
-    }
-    if (!found[k]) {
-      found[k] = true;
+    if (code < 0x700) {
+      k = MARK_OF[code] - 1;
+      if (k < 0) {
+        if (code !== 0x20 || text.charCodeAt(i + 1) !== 0x20) continue;
+        k = SPACE_RUN_MARK;
+      }
+    } else if (code === 0x200c) k = ZWNJ_MARK;
+    else continue;
+    if (found[k] === 0) {
+      found[k] = 1;
       left--;
     }
   }
   let out = "";
-  for (let k = 0; k < found.length; k++) if (found[k]) out += SEARCH_FOLD_MARKS[k];
+  for (let k = 0; k < found.length; k++) if (found[k] === 1) out += SEARCH_FOLD_MARKS[k];
   return out;
 }
 
