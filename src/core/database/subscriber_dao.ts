@@ -13,9 +13,8 @@ import { value, where } from "./table";
 import { type Subscriber, type SubscriberTableCompanion, subscriberTable as t } from "./tables";
 
 /**
- * Where the stored texts stand: the connection, the commits of other connections it has seen
- * (data_version) and the rows it changed itself (total_changes). Read inside a statement, it
- * tells whether the texts that statement saw may differ from those another statement saw.
+ * Where the stored texts stand, read inside a statement: the connection, the commits of other
+ * connections it has seen (data_version) and the rows it changed itself (total_changes).
  */
 const STATE_SQL = `zelkor_connection_id(), (SELECT "data_version" FROM pragma_data_version()), total_changes()`;
 
@@ -27,14 +26,41 @@ const MARKS_SQL =
 /** Searches run again after the texts changed under them, before the one that fits any texts. */
 const SEARCH_TRIES = 3;
 
+/** What one statement saw of the stored texts, and the writes of this database asked for around it. */
+interface Seen {
+  readonly connection: string;
+  readonly dataVersion: number;
+  readonly changes: number;
+  /** AppDatabase.writeRequests of the table when the statement was asked for and when it answered. */
+  readonly askedAt: number;
+  readonly answeredAt: number;
+}
+
 interface KnownMarks {
-  readonly state: string;
+  readonly seen: Seen;
   readonly marks: SubscriberTextMarks;
 }
 
-/** The state columns at the start of a result row, as one comparable value. */
-function stateOf(row: readonly SqlValue[]): string {
-  return `${String(row[0])}/${String(row[1])}/${String(row[2])}`;
+function seenIn(row: readonly SqlValue[], askedAt: number, answeredAt: number): Seen {
+  return {
+    connection: String(row[0]),
+    dataVersion: Number(row[1]),
+    changes: Number(row[2]),
+    askedAt,
+    answeredAt,
+  };
+}
+
+/**
+ * Whether two statements saw the same texts: on one connection, with no commit of another
+ * connection between them, and no change of this connection between them: none at all, or no
+ * write to the table asked for from the first asking to the last answer (a write that ran between
+ * the two was asked for in that span, even one inside a transaction queued before the second).
+ */
+function sameTexts(a: Seen, b: Seen): boolean {
+  if (a.connection !== b.connection || a.dataVersion !== b.dataVersion) return false;
+  if (a.changes === b.changes) return true;
+  return Math.min(a.askedAt, b.askedAt) === Math.max(a.answeredAt, b.answeredAt);
 }
 
 /** The subscribers assigned to the reader signed in now. */
@@ -64,9 +90,9 @@ export class SubscriberDao {
     let known = this._known ?? (await this._readMarks());
     for (let i = 0; i < SEARCH_TRIES; i++) {
       const found = await this._search(search, known.marks);
-      if (found.state === known.state) return found.rows;
+      if (sameTexts(found.seen, known.seen)) return found.rows;
       const now = await this._readMarks();
-      if (found.state === now.state && marksCover(known.marks, now.marks)) return found.rows;
+      if (sameTexts(found.seen, now.seen) && marksCover(known.marks, now.marks)) return found.rows;
       known = now;
     }
     return (await this._search(search, EVERY_MARK)).rows;
@@ -75,25 +101,28 @@ export class SubscriberDao {
   private async _search(search: SubscriberSearch, marks: SubscriberTextMarks) {
     const w = subscriberSearchWhere(search, marks);
     const st = t.selectJsonSql({ where: where(w.sql, ...w.params) });
+    const askedAt = this._db.writeRequests(t);
     const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${st.sql})`, st.params);
-    const row = rs.rows[0];
-    const text = row?.[3];
+    const seen = seenIn(rs.rows[0] ?? [], askedAt, this._db.writeRequests(t));
+    const text = rs.rows[0]?.[3];
     if (typeof text !== "string") throw new Error(`Unexpected result searching "${t.name}"`);
     const values = JSON.parse(text) as SqlValue[][];
     const rows: Subscriber[] = new Array(values.length);
     for (let i = 0; i < rows.length; i++) rows[i] = t.decode(values[i]);
-    return { state: stateOf(row), rows };
+    return { seen, rows };
   }
 
   /** Reads the marks of the stored texts; searches asking meanwhile share the one reading. */
   private _readMarks(): Promise<KnownMarks> {
-    this._reading ??= this._db
+    if (this._reading) return this._reading;
+    const askedAt = this._db.writeRequests(t);
+    this._reading = this._db
       .customQuery(MARKS_SQL)
       .then((rs) => {
         const row = rs.rows[0];
         if (!row) throw new Error(`Unexpected result reading the marks of "${t.name}"`);
         const known: KnownMarks = {
-          state: stateOf(row),
+          seen: seenIn(row, askedAt, this._db.writeRequests(t)),
           marks: {
             name: String(row[3] ?? ""),
             fileNumber: String(row[4] ?? ""),

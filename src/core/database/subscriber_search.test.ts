@@ -2,12 +2,12 @@
 // never hide a row, whoever wrote it.
 import { describe, expect, it } from "vitest";
 import { SEARCH_CASES, SEARCH_SUBSCRIBERS } from "../../../tests/fixtures/subscriber_search_cases";
-import { subscriber, tempDatabases } from "../../../tests/node/support/database";
+import { queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
 import { foldMarksOf, foldSearchText, SEARCH_FOLD_MARKS } from "../../platform/ports/search_fold.mjs";
 import type { AppDatabase } from "./app_database";
 import { EVERY_MARK, subscriberSearch, subscriberSearchWhere } from "./subscriber_search";
 import { value, where } from "./table";
-import { subscriberTable } from "./tables";
+import { pendingReadingTable, subscriberTable } from "./tables";
 
 const dbs = tempDatabases();
 
@@ -123,16 +123,37 @@ describe("subscriber search", () => {
     expect(ids(await own.subscriberDao.searchSubscribers(query))).toEqual(expected);
   });
 
-  it("sees its own write issued between two searches without waiting for either", async () => {
+  it.each<[string, (db: AppDatabase) => Promise<unknown>]>([
+    ["an upsert", (db) => db.subscriberDao.upsertSubscriberCompanions(upsert(3, "علي كريمي", null))],
+    [
+      "a transaction",
+      (db) =>
+        db.transaction(async (tx) => {
+          await tx.insert(pendingReadingTable, queuedReading("101", 1));
+          await tx.insertOrUpdate(subscriberTable, upsert(3, "علي كريمي", null)[0]);
+        }),
+    ],
+  ])("sees its own write, %s, asked for between two searches without waiting", async (_, write) => {
     const db = dbs.open();
     const dao = db.subscriberDao;
     await dao.upsertSubscriberCompanions(CLEAN);
     await dao.searchSubscribers("کریمی");
     const before = dao.searchSubscribers("علی کریمی");
-    const written = dao.upsertSubscriberCompanions(upsert(3, "علي كريمي", null));
+    const written = write(db);
     const after = dao.searchSubscribers("علی کریمی");
     await written;
     expect(ids(await before)).toEqual([1]);
     expect(ids(await after)).toEqual([1, 3]);
+  });
+
+  it("keeps finding right after writes of this database to other tables", async () => {
+    const db = dbs.open();
+    const other = dbs.open();
+    await db.subscriberDao.upsertSubscriberCompanions(CLEAN);
+    await db.subscriberDao.searchSubscribers("کریمی");
+    await db.pendingReadingDao.insertPendingReading(queuedReading("101", 1));
+    await other.subscriberDao.upsertSubscriberCompanions(upsert(3, "علي كريمي", null));
+    await db.pendingReadingDao.insertPendingReading(queuedReading("101", 2));
+    expect(ids(await db.subscriberDao.searchSubscribers("علی کریمی"))).toEqual([1, 3]);
   });
 });
