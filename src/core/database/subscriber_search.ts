@@ -5,7 +5,7 @@ import { foldSearchText, SEARCH_FOLD_LETTERS, SEARCH_FOLD_MARKS } from "../../pl
 // stays inside SQLite. Only the variants a column may hold go into its classes (see
 // SubscriberTextMarks): on texts without variants a column's pattern is the plain LIKE it always
 // was. Texts holding a zero-width non-joiner or a run of spaces cannot be matched by a pattern;
-// only those rows go through zelkor_fold.
+// only those rows are looked at again, with the non-joiners taken out or through zelkor_fold.
 
 /** Every stored variant of each folded character. */
 const VARIANTS = new Map<string, string[]>();
@@ -167,11 +167,17 @@ export function subscriberSearchWhere(
       parts.push(`${column} LIKE ?`);
       params.push(search.plainLike);
     }
-    // The texts the patterns cannot see through, looked at one by one.
-    const odd: string[] = [];
-    if (held.includes(ZWNJ)) odd.push(`instr(${column}, ${ZWNJ_SQL}) > 0`);
-    if (search.spacesMatter && held.includes(SPACE_RUN)) odd.push(`instr(${column}, '  ') > 0`);
-    if (odd.length > 0) {
+    // The texts the patterns cannot see through. When spaces do not matter to the query, taking
+    // the non-joiners out is all folding adds to the pattern, and SQLite does it itself.
+    const zwnj = held.includes(ZWNJ);
+    const runs = search.spacesMatter && held.includes(SPACE_RUN);
+    if (zwnj && !search.spacesMatter) {
+      const joined = patternCondition(`replace(${column}, ${ZWNJ_SQL}, '')`, search, held, params);
+      parts.push(`(instr(${column}, ${ZWNJ_SQL}) > 0 AND ${joined.sql})`);
+    } else if (zwnj || runs) {
+      const odd: string[] = [];
+      if (zwnj) odd.push(`instr(${column}, ${ZWNJ_SQL}) > 0`);
+      if (runs) odd.push(`instr(${column}, '  ') > 0`);
       parts.push(`((${odd.join(" OR ")}) AND zelkor_fold(${column}) LIKE ?)`);
       params.push(search.foldedLike);
     }
