@@ -112,6 +112,8 @@ export class AppDatabase extends SqlExecutor {
   private _sharedRunning = 0;
   private readonly _queue: Task[] = [];
   private readonly _watchers = new Set<Watcher>();
+  /** Writes asked for so far, by table; "*" for those that may write any table. */
+  private readonly _writeRequests = new Map<string, number>();
 
   private _subscriberDao?: SubscriberDao;
   private _obstacleDao?: ObstacleDao;
@@ -260,8 +262,25 @@ export class AppDatabase extends SqlExecutor {
 
   // -- executor --------------------------------------------------------------
 
+  /**
+   * How many writes that may change `table` were asked of this database so far, counted when
+   * asked, before they run. Statements run in the order they are asked for, so when the count is
+   * the same after a read's answer as when an earlier read was asked for, no write of this
+   * database to the table ran between the two.
+   */
+  writeRequests(table: Table): number {
+    return (this._writeRequests.get(table.name) ?? 0) + (this._writeRequests.get("*") ?? 0);
+  }
+
+  private _noteRequest(writes: Writes): void {
+    for (const name of writes === "*" ? ["*"] : writes) {
+      this._writeRequests.set(name, (this._writeRequests.get(name) ?? 0) + 1);
+    }
+  }
+
   protected submit<R>(work: (conn: SqlConnection) => Promise<R>, writes: Writes): Promise<R> {
     const hasWrites = writes === "*" || writes.length > 0;
+    if (hasWrites) this._noteRequest(writes);
     return this._schedule(false, async (conn) => {
       const r = await work(conn);
       if (hasWrites) this._notify(writes);
@@ -272,10 +291,12 @@ export class AppDatabase extends SqlExecutor {
   protected runBatch(builder: BatchBuilder): Promise<void> {
     const writes: Writes = builder.writesAll ? "*" : [...builder.writes];
     if (builder.size <= BATCH_PART) {
+      // Counted by submit.
       return this.submit(async (conn) => {
         await conn.batch(builder.statements());
       }, writes);
     }
+    if (writes === "*" || writes.length > 0) this._noteRequest(writes);
     return this._schedule(true, async (conn) => {
       await runInParts(conn, builder);
       this._notify(writes);
@@ -290,7 +311,11 @@ export class AppDatabase extends SqlExecutor {
     return this._schedule(true, async (conn) => {
       await conn.exec("BEGIN IMMEDIATE");
       const writes: Writes[] = [];
-      const tx = new TransactionExecutor(conn, (w) => writes.push(w));
+      const tx = new TransactionExecutor(
+        conn,
+        (w) => writes.push(w),
+        (w) => this._noteRequest(w),
+      );
       let result: T;
       try {
         result = await body(tx);

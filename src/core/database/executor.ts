@@ -213,6 +213,8 @@ export class TransactionExecutor extends SqlExecutor {
   constructor(
     private readonly _conn: SqlConnection,
     private readonly _onWrite: (writes: Writes) => void,
+    /** Told of every write as it is asked for, before it runs. */
+    private readonly _onRequest: (writes: Writes) => void = () => {},
   ) {
     super();
   }
@@ -224,6 +226,7 @@ export class TransactionExecutor extends SqlExecutor {
 
   protected submit<R>(work: (conn: SqlConnection) => Promise<R>, writes: Writes): Promise<R> {
     if (this._ended) return Promise.reject(new Error("The transaction has already ended"));
+    if (writes === "*" || writes.length > 0) this._onRequest(writes);
     return work(this._conn).then((r) => {
       if (writes === "*" || writes.length > 0) this._onWrite(writes);
       return r;
@@ -251,7 +254,7 @@ export class TransactionExecutor extends SqlExecutor {
     const name = `"tx_${++savepointCounter}"`;
     await this._conn.exec(`SAVEPOINT ${name}`);
     const pending: Writes[] = [];
-    const inner = new TransactionExecutor(this._conn, (w) => pending.push(w));
+    const inner = new TransactionExecutor(this._conn, (w) => pending.push(w), this._onRequest);
     try {
       const result = await body(inner);
       inner.end();

@@ -1,11 +1,74 @@
 // Subscriber store: the signed-in reader's assignment, its search and the read-today mark.
+import type { SqlValue } from "../../platform/ports/sql_driver";
 import type { AppDatabase } from "./app_database";
-import { subscriberSearch, subscriberSearchWhere } from "./subscriber_search";
+import {
+  EVERY_MARK,
+  marksCover,
+  type SubscriberSearch,
+  type SubscriberTextMarks,
+  subscriberSearch,
+  subscriberSearchWhere,
+} from "./subscriber_search";
 import { value, where } from "./table";
 import { type Subscriber, type SubscriberTableCompanion, subscriberTable as t } from "./tables";
 
+/**
+ * Where the stored texts stand, read inside a statement: the connection, the commits of other
+ * connections it has seen (data_version) and the rows it changed itself (total_changes).
+ */
+const STATE_SQL = `zelkor_connection_id(), (SELECT "data_version" FROM pragma_data_version()), total_changes()`;
+
+const MARKS_SQL =
+  `SELECT ${STATE_SQL}, zelkor_fold_marks(group_concat("name", char(10))), ` +
+  `zelkor_fold_marks(group_concat("file_number", char(10))), ` +
+  `zelkor_fold_marks(group_concat("address", char(10))) FROM "subscriber_table"`;
+
+/** Searches run again after the texts changed under them, before the one that fits any texts. */
+const SEARCH_TRIES = 3;
+
+/** What one statement saw of the stored texts, and the writes of this database asked for around it. */
+interface Seen {
+  readonly connection: string;
+  readonly dataVersion: number;
+  readonly changes: number;
+  /** AppDatabase.writeRequests of the table when the statement was asked for and when it answered. */
+  readonly askedAt: number;
+  readonly answeredAt: number;
+}
+
+interface KnownMarks {
+  readonly seen: Seen;
+  readonly marks: SubscriberTextMarks;
+}
+
+function seenIn(row: readonly SqlValue[], askedAt: number, answeredAt: number): Seen {
+  return {
+    connection: String(row[0]),
+    dataVersion: Number(row[1]),
+    changes: Number(row[2]),
+    askedAt,
+    answeredAt,
+  };
+}
+
+/**
+ * Whether two statements saw the same texts: on one connection, with no commit of another
+ * connection between them, and no change of this connection between them: none at all, or no
+ * write to the table asked for from the first asking to the last answer (a write that ran between
+ * the two was asked for in that span, even one inside a transaction queued before the second).
+ */
+function sameTexts(a: Seen, b: Seen): boolean {
+  if (a.connection !== b.connection || a.dataVersion !== b.dataVersion) return false;
+  if (a.changes === b.changes) return true;
+  return Math.min(a.askedAt, b.askedAt) === Math.max(a.answeredAt, b.answeredAt);
+}
+
 /** The subscribers assigned to the reader signed in now. */
 export class SubscriberDao {
+  /** The marks the stored texts held when last looked at, with the state they were looked at in. */
+  private _known: KnownMarks | null = null;
+  private _reading: Promise<KnownMarks> | null = null;
+
   constructor(private readonly _db: AppDatabase) {}
 
   /** One transaction; the whole batch fails when one companion lacks a required column. */
@@ -19,11 +82,60 @@ export class SubscriberDao {
    * variants and digits folded and the zero-width non-joiner and repeated spaces ignored; every
    * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning.
    */
-  searchSubscribers(query: string): Promise<Subscriber[]> {
+  async searchSubscribers(query: string): Promise<Subscriber[]> {
     const search = subscriberSearch(query);
     if (search.folded === "") return this._db.select(t);
-    const w = subscriberSearchWhere(search);
-    return this._db.select(t, { where: where(w.sql, ...w.params) });
+    // Patterns only for the variants the texts hold; a search that saw other texts than the
+    // marks were taken from stands only if the marks of the texts it saw are within them.
+    let known = this._known ?? (await this._readMarks());
+    for (let i = 0; i < SEARCH_TRIES; i++) {
+      const found = await this._search(search, known.marks);
+      if (sameTexts(found.seen, known.seen)) return found.rows;
+      const now = await this._readMarks();
+      if (sameTexts(found.seen, now.seen) && marksCover(known.marks, now.marks)) return found.rows;
+      known = now;
+    }
+    return (await this._search(search, EVERY_MARK)).rows;
+  }
+
+  private async _search(search: SubscriberSearch, marks: SubscriberTextMarks) {
+    const w = subscriberSearchWhere(search, marks);
+    const st = t.selectJsonSql({ where: where(w.sql, ...w.params) });
+    const askedAt = this._db.writeRequests(t);
+    const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${st.sql})`, st.params);
+    const seen = seenIn(rs.rows[0] ?? [], askedAt, this._db.writeRequests(t));
+    const text = rs.rows[0]?.[3];
+    if (typeof text !== "string") throw new Error(`Unexpected result searching "${t.name}"`);
+    const values = JSON.parse(text) as SqlValue[][];
+    const rows: Subscriber[] = new Array(values.length);
+    for (let i = 0; i < rows.length; i++) rows[i] = t.decode(values[i]);
+    return { seen, rows };
+  }
+
+  /** Reads the marks of the stored texts; searches asking meanwhile share the one reading. */
+  private _readMarks(): Promise<KnownMarks> {
+    if (this._reading) return this._reading;
+    const askedAt = this._db.writeRequests(t);
+    this._reading = this._db
+      .customQuery(MARKS_SQL)
+      .then((rs) => {
+        const row = rs.rows[0];
+        if (!row) throw new Error(`Unexpected result reading the marks of "${t.name}"`);
+        const known: KnownMarks = {
+          seen: seenIn(row, askedAt, this._db.writeRequests(t)),
+          marks: {
+            name: String(row[3] ?? ""),
+            fileNumber: String(row[4] ?? ""),
+            address: String(row[5] ?? ""),
+          },
+        };
+        this._known = known;
+        return known;
+      })
+      .finally(() => {
+        this._reading = null;
+      });
+    return this._reading;
   }
 
   getAllSubscribers(): Promise<Subscriber[]> {

@@ -1,11 +1,12 @@
 // Subscriber search: the folded query turned into LIKE and GLOB patterns that run inside SQLite.
-import { foldSearchText, SEARCH_FOLD_LETTERS } from "../../platform/ports/search_fold.mjs";
+import { foldSearchText, SEARCH_FOLD_LETTERS, SEARCH_FOLD_MARKS } from "../../platform/ports/search_fold.mjs";
 
 // Subscriber search that finds what the reader means. The folded query becomes a GLOB pattern in
-// which every character that has variants is a class of them ([یيى], [1۱١], [aA]), so the
-// matching stays inside SQLite; a query without such characters is the plain LIKE it always was.
-// Texts holding a zero-width non-joiner or a run of spaces cannot be matched by a pattern; only
-// those rows go through zelkor_fold.
+// which every character with variants is a class of them ([یيى], [1۱١], [aA]), so the matching
+// stays inside SQLite. Only the variants a column may hold go into its classes (see
+// SubscriberTextMarks): on texts without variants a column's pattern is the plain LIKE it always
+// was. Texts holding a zero-width non-joiner or a run of spaces cannot be matched by a pattern;
+// only those rows are looked at again, with the non-joiners taken out or through zelkor_fold.
 
 /** Every stored variant of each folded character. */
 const VARIANTS = new Map<string, string[]>();
@@ -18,35 +19,44 @@ for (let d = 0; d < 10; d++) {
   VARIANTS.set(String(d), [String(d), String.fromCharCode(0x06f0 + d), String.fromCharCode(0x0660 + d)]);
 }
 
-/** One element of a GLOB pattern: a literal, a class of variants, or a wildcard. */
-function globElement(ch: string): string | string[] {
-  if (ch === "%") return "*";
-  if (ch === "_") return "?";
-  // GLOB's own wildcards are literal characters of a LIKE pattern.
-  if (ch === "*" || ch === "?" || ch === "[") return `[${ch}]`;
-  const variants = VARIANTS.get(ch);
-  if (variants) return variants;
-  // LIKE folds the case of ASCII letters; GLOB does not.
-  if (/^[a-zA-Z]$/.test(ch)) return [ch.toLowerCase(), ch.toUpperCase()];
-  return ch;
+const ZWNJ = "\u200c";
+/** The mark foldMarksOf gives for a run of spaces. */
+const SPACE_RUN = " ";
+
+/**
+ * For each searched column, the marks of foldMarksOf that its stored texts may hold: letter and
+ * digit variants, the non-joiner, " " for runs of spaces. More marks than the texts hold only make
+ * the search slower; fewer would hide rows.
+ */
+export interface SubscriberTextMarks {
+  readonly name: string;
+  readonly fileNumber: string;
+  readonly address: string;
+}
+
+const ALL_MARKS = SEARCH_FOLD_MARKS.join("");
+
+/** The marks that fit every text: the search they give is right whatever is stored. */
+export const EVERY_MARK: SubscriberTextMarks = Object.freeze({
+  name: ALL_MARKS,
+  fileNumber: ALL_MARKS,
+  address: ALL_MARKS,
+});
+
+/** Whether every mark of `inner` is in `outer`, column by column. */
+export function marksCover(outer: SubscriberTextMarks, inner: SubscriberTextMarks): boolean {
+  const within = (o: string, i: string) => [...i].every((m) => o.includes(m));
+  return (
+    within(outer.name, inner.name) &&
+    within(outer.fileNumber, inner.fileNumber) &&
+    within(outer.address, inner.address)
+  );
 }
 
 export interface SubscriberSearch {
   /** The folded query; "" means every subscriber. */
   readonly folded: string;
-  /**
-   * LIKE pattern of the longest run of the query that has no variants, which a column must hold
-   * before its GLOB patterns are tried (LIKE turns most rows away more cheaply); null when no run
-   * is long enough. When it is the whole query, the GLOB patterns are not needed at all.
-   */
-  readonly anchorLike: string | null;
-  readonly anchorIsWhole: boolean;
-  /**
-   * GLOB patterns a column must match one of. A leading class is spread over one pattern per
-   * variant: SQLite scans fast for a literal first character but slowly for a class.
-   */
-  readonly globs: readonly string[];
-  /** LIKE pattern for zelkor_fold of a column. */
+  /** LIKE pattern of the folded query, for a column without variants and for zelkor_fold of one. */
   readonly foldedLike: string;
   /** Whether runs of spaces in a stored text can change the answer (the query holds a space or "_"). */
   readonly spacesMatter: boolean;
@@ -58,21 +68,8 @@ export interface SubscriberSearch {
 export function subscriberSearch(query: string): SubscriberSearch {
   const trimmed = query.trim();
   const folded = foldSearchText(trimmed).trim();
-  const elements = [...folded].map(globElement);
-  const rest = elements
-    .slice(1)
-    .map((e) => (Array.isArray(e) ? `[${e.join("")}]` : e))
-    .join("");
-  const anchor = longestPlainRun([...folded]);
-  const first = elements[0];
-  const globs =
-    first === undefined ? ["*"] : (Array.isArray(first) ? first : [first]).map((f) => `*${f}${rest}*`);
   return {
     folded,
-    anchorLike:
-      anchor !== "" && (anchor === folded || anchor.length >= MIN_ANCHOR_LENGTH) ? `%${anchor}%` : null,
-    anchorIsWhole: anchor !== "" && anchor === folded,
-    globs,
     foldedLike: `%${folded}%`,
     spacesMatter: folded.includes(" ") || folded.includes("_"),
     plainLike: trimmed.includes("_") ? `%${trimmed}%` : null,
@@ -82,12 +79,64 @@ export function subscriberSearch(query: string): SubscriberSearch {
 /** A shorter run ("-", one letter) is in almost every text and would turn few rows away. */
 const MIN_ANCHOR_LENGTH = 2;
 
+/** The variants of `ch` a column holding `marks` may store, `ch` first; null when there are none. */
+function variantsIn(ch: string, marks: string): string[] | null {
+  const all = VARIANTS.get(ch);
+  if (!all) return null;
+  const held = all.filter((v, i) => i === 0 || marks.includes(v));
+  return held.length > 1 ? held : null;
+}
+
+/** One element of a GLOB pattern: a literal, a class, or a wildcard. */
+function globElement(ch: string, marks: string): string | string[] {
+  if (ch === "%") return "*";
+  if (ch === "_") return "?";
+  // GLOB's own wildcards are literal characters of a LIKE pattern.
+  if (ch === "*" || ch === "?" || ch === "[") return `[${ch}]`;
+  const variants = variantsIn(ch, marks);
+  if (variants) return variants;
+  // LIKE folds the case of ASCII letters; GLOB does not.
+  if (/^[a-zA-Z]$/.test(ch)) return [ch.toLowerCase(), ch.toUpperCase()];
+  return ch;
+}
+
+/**
+ * The condition on one column whose texts hold only `marks`, with its values pushed onto `params`:
+ * the LIKE of the folded query when none of its characters has a variant there, otherwise GLOB
+ * patterns behind the LIKE of the longest run without variants.
+ */
+function patternCondition(column: string, search: SubscriberSearch, marks: string, params: string[]) {
+  const chars = [...search.folded];
+  if (!chars.some((ch) => variantsIn(ch, marks))) {
+    params.push(search.foldedLike);
+    return { sql: `${column} LIKE ?`, isFoldedLike: true };
+  }
+  const elements = chars.map((ch) => globElement(ch, marks));
+  const rest = elements
+    .slice(1)
+    .map((e) => (Array.isArray(e) ? `[${e.join("")}]` : e))
+    .join("");
+  // A leading class is spread over one pattern per variant: SQLite scans fast for a literal first
+  // character but slowly for a class.
+  const first = elements[0];
+  const globs = (Array.isArray(first) ? first : [first]).map((f) => `*${f}${rest}*`);
+  const globSql = globs.map(() => `${column} GLOB ?`).join(" OR ");
+  // LIKE turns most rows away more cheaply than the GLOB patterns.
+  const anchor = longestPlainRun(chars, marks);
+  if (anchor.length < MIN_ANCHOR_LENGTH) {
+    params.push(...globs);
+    return { sql: globSql, isFoldedLike: false };
+  }
+  params.push(`%${anchor}%`, ...globs);
+  return { sql: `(${column} LIKE ? AND (${globSql}))`, isFoldedLike: false };
+}
+
 /** The longest run of characters that LIKE matches as the GLOB would: no variants, no wildcards. */
-function longestPlainRun(chars: string[]): string {
+function longestPlainRun(chars: string[], marks: string): string {
   let best = "";
   let run = "";
   for (const ch of chars) {
-    const plain = ch !== "%" && ch !== "_" && !VARIANTS.has(ch);
+    const plain = ch !== "%" && ch !== "_" && !variantsIn(ch, marks);
     run = plain ? run + ch : "";
     if (run.length > best.length) best = run;
   }
@@ -95,42 +144,44 @@ function longestPlainRun(chars: string[]): string {
 }
 
 const ZWNJ_SQL = "char(8204)";
-const COLUMNS = [`"name"`, `"file_number"`, `"address"`] as const;
+const COLUMNS = [
+  ["name", `"name"`],
+  ["fileNumber", `"file_number"`],
+  ["address", `"address"`],
+] as const;
 
-/** The WHERE text and its values for the three searched columns. */
-export function subscriberSearchWhere(search: SubscriberSearch): { sql: string; params: string[] } {
+/**
+ * The WHERE text and its values for the three searched columns, for tables whose texts hold no
+ * mark beyond `marks`; with EVERY_MARK it is right for any table.
+ */
+export function subscriberSearchWhere(
+  search: SubscriberSearch,
+  marks: SubscriberTextMarks = EVERY_MARK,
+): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
-  for (const column of COLUMNS) {
-    if (search.anchorLike !== null && search.anchorIsWhole) {
-      parts.push(`${column} LIKE ?`);
-      params.push(search.anchorLike);
-    } else {
-      const globs = search.globs.map((g) => {
-        params.push(g);
-        return `${column} GLOB ?`;
-      });
-      if (search.anchorLike !== null) {
-        parts.push(`(${column} LIKE ? AND (${globs.join(" OR ")}))`);
-        params.splice(params.length - globs.length, 0, search.anchorLike);
-      } else {
-        parts.push(...globs);
-      }
-    }
-    if (search.plainLike !== null) {
+  for (const [field, column] of COLUMNS) {
+    const held = marks[field];
+    const pattern = patternCondition(column, search, held, params);
+    parts.push(pattern.sql);
+    if (search.plainLike !== null && !(pattern.isFoldedLike && search.plainLike === search.foldedLike)) {
       parts.push(`${column} LIKE ?`);
       params.push(search.plainLike);
     }
+    // The texts the patterns cannot see through. When spaces do not matter to the query, taking
+    // the non-joiners out is all folding adds to the pattern, and SQLite does it itself.
+    const zwnj = held.includes(ZWNJ);
+    const runs = search.spacesMatter && held.includes(SPACE_RUN);
+    if (zwnj && !search.spacesMatter) {
+      const joined = patternCondition(`replace(${column}, ${ZWNJ_SQL}, '')`, search, held, params);
+      parts.push(`(instr(${column}, ${ZWNJ_SQL}) > 0 AND ${joined.sql})`);
+    } else if (zwnj || runs) {
+      const odd: string[] = [];
+      if (zwnj) odd.push(`instr(${column}, ${ZWNJ_SQL}) > 0`);
+      if (runs) odd.push(`instr(${column}, '  ') > 0`);
+      parts.push(`((${odd.join(" OR ")}) AND zelkor_fold(${column}) LIKE ?)`);
+      params.push(search.foldedLike);
+    }
   }
-  // One look per row for the texts the patterns cannot see through, over all three columns at once.
-  const all = `("name" || "file_number" || ifnull("address", ''))`;
-  const odd = search.spacesMatter
-    ? `(instr(${all}, ${ZWNJ_SQL}) > 0 OR instr(${all}, '  ') > 0)`
-    : `instr(${all}, ${ZWNJ_SQL}) > 0`;
-  const folded = COLUMNS.map((c) => {
-    params.push(search.foldedLike);
-    return `zelkor_fold(${c}) LIKE ?`;
-  });
-  parts.push(`(${odd} AND (${folded.join(" OR ")}))`);
   return { sql: parts.join(" OR "), params };
 }

@@ -118,6 +118,21 @@ describe("node SQL driver", () => {
     expect((await a.query("SELECT v FROM t ORDER BY v")).rows).toEqual([[1], [101]]);
   });
 
+  it("offers the search functions, with an id of its own on every connection", async () => {
+    const [a, b] = [await connect(), await connect()];
+    const sql =
+      "SELECT zelkor_fold(?), zelkor_fold_marks(?), zelkor_fold_marks(NULL), zelkor_connection_id()";
+    const params = ["علي\u200cكريمي  ۱٢", "علي  ۱"];
+    const [ra, ra2, rb] = [
+      await a.query(sql, params),
+      await a.query(sql, params),
+      await b.query(sql, params),
+    ];
+    expect(ra.rows[0].slice(0, 3)).toEqual(["علیکریمی 12", "ي۱ ", ""]);
+    expect(ra2.rows[0][3]).toBe(ra.rows[0][3]);
+    expect(rb.rows[0][3]).not.toBe(ra.rows[0][3]);
+  });
+
   it("refuses calls after close and fails to open in a missing directory", async () => {
     const c = await driver.open(join(dir, "closing.sqlite"));
     await c.close();

@@ -2,7 +2,14 @@
 // Plain JavaScript: worker threads load this file directly, without a TypeScript loader.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { foldSearchText, SEARCH_FOLD_SQL_FUNCTION } from "../ports/search_fold.mjs";
+import {
+  CONNECTION_ID_SQL_FUNCTION,
+  foldMarksOf,
+  foldSearchText,
+  newConnectionId,
+  SEARCH_FOLD_SQL_FUNCTION,
+  SEARCH_MARKS_SQL_FUNCTION,
+} from "../ports/search_fold.mjs";
 
 const STATEMENT_CACHE_LIMIT = 256;
 
@@ -171,6 +178,11 @@ try {
   db.function(SEARCH_FOLD_SQL_FUNCTION, { deterministic: true }, (text) =>
     text === null || text === undefined ? null : foldSearchText(String(text)),
   );
+  db.function(SEARCH_MARKS_SQL_FUNCTION, { deterministic: true }, (text) =>
+    text === null || text === undefined ? "" : foldMarksOf(String(text)),
+  );
+  const connectionId = newConnectionId();
+  db.function(CONNECTION_ID_SQL_FUNCTION, () => connectionId);
   parentPort.postMessage({ ready: true });
 } catch (e) {
   parentPort.postMessage({ ready: false, error: errorPayload(e) });

@@ -1,9 +1,19 @@
 // How subscriber search compares texts: letter variants and digits folded, the zero-width
 // non-joiner and repeated spaces ignored. Plain JavaScript so the Node SQL worker loads it as is;
-// every SQL connection offers it as the function zelkor_fold(text).
+// every SQL connection offers foldSearchText as zelkor_fold(text), foldMarksOf as
+// zelkor_fold_marks(text), and zelkor_connection_id().
 
 /** The SQL function every connection offers: zelkor_fold(text) gives foldSearchText(text), NULL for NULL. */
 export const SEARCH_FOLD_SQL_FUNCTION = "zelkor_fold";
+
+/** zelkor_fold_marks(text) gives foldMarksOf(text); "" for NULL. */
+export const SEARCH_MARKS_SQL_FUNCTION = "zelkor_fold_marks";
+
+/**
+ * zelkor_connection_id() gives a text chosen when the connection opened, the same for its whole
+ * life and different for every other connection: what a cache kept beside the connection checks.
+ */
+export const CONNECTION_ID_SQL_FUNCTION = "zelkor_connection_id";
 
 const ZWNJ = "\u200c";
 
@@ -36,4 +46,57 @@ export function foldSearchText(text) {
     else out += SEARCH_FOLD_LETTERS[ch] ?? ch;
   }
   return out;
+}
+
+/** The marks foldMarksOf reports, in its order; " " stands for a run of two or more spaces. */
+export const SEARCH_FOLD_MARKS = Object.freeze([
+  ...Object.keys(SEARCH_FOLD_LETTERS),
+  ...Array.from({ length: 10 }, (_, d) => String.fromCharCode(0x06f0 + d)),
+  ...Array.from({ length: 10 }, (_, d) => String.fromCharCode(0x0660 + d)),
+  ZWNJ,
+  " ",
+]);
+
+const SPACE_RUN_MARK = SEARCH_FOLD_MARKS.length - 1;
+const ZWNJ_MARK = SEARCH_FOLD_MARKS.indexOf(ZWNJ);
+/** 1 + the index in SEARCH_FOLD_MARKS of each character below U+0700; 0 for the rest. */
+const MARK_OF = new Uint8Array(0x700);
+SEARCH_FOLD_MARKS.forEach((m, i) => {
+  if (m !== ZWNJ && m !== " ") MARK_OF[m.charCodeAt(0)] = i + 1;
+});
+
+/**
+ * Every mark the text holds, each once in SEARCH_FOLD_MARKS order: the characters folding changes
+ * or removes, and " " when it holds a run of spaces. A text without marks folds to itself.
+ */
+export function foldMarksOf(text) {
+  const found = new Uint8Array(SEARCH_FOLD_MARKS.length);
+  let left = SEARCH_FOLD_MARKS.length;
+  const n = text.length;
+  for (let i = 0; i < n && left > 0; i++) {
+    const code = text.charCodeAt(i);
+    let k;
+    if (code < 0x700) {
+      k = MARK_OF[code] - 1;
+      if (k < 0) {
+        if (code !== 0x20 || text.charCodeAt(i + 1) !== 0x20) continue;
+        k = SPACE_RUN_MARK;
+      }
+    } else if (code === 0x200c) k = ZWNJ_MARK;
+    else continue;
+    if (found[k] === 0) {
+      found[k] = 1;
+      left--;
+    }
+  }
+  let out = "";
+  for (let k = 0; k < found.length; k++) if (found[k] === 1) out += SEARCH_FOLD_MARKS[k];
+  return out;
+}
+
+/** A new connection's id for zelkor_connection_id(). */
+export function newConnectionId() {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }

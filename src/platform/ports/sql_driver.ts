@@ -22,7 +22,8 @@ export interface SqlStatement {
 /**
  * One open database connection. Statements run in the order they are issued.
  * Implementations may cache prepared statements by their SQL text. Every connection offers the
- * deterministic SQL function zelkor_fold(text) of search_fold.mjs.
+ * SQL functions of search_fold.mjs: zelkor_fold(text), zelkor_fold_marks(text) and
+ * zelkor_connection_id().
  */
 export interface SqlConnection {
   /** Runs a statement that yields rows. */

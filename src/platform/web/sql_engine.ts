@@ -2,7 +2,14 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";
-import { foldSearchText, SEARCH_FOLD_SQL_FUNCTION } from "../ports/search_fold.mjs";
+import {
+  CONNECTION_ID_SQL_FUNCTION,
+  foldMarksOf,
+  foldSearchText,
+  newConnectionId,
+  SEARCH_FOLD_SQL_FUNCTION,
+  SEARCH_MARKS_SQL_FUNCTION,
+} from "../ports/search_fold.mjs";
 import type { SqlResultSet, SqlRunResult, SqlStatement, SqlValue } from "../ports/sql_driver";
 import type { SqlErrorInfo, SqlRequest, SqlResponse } from "./sql_protocol";
 import {
@@ -219,6 +226,21 @@ export class SqlEngine {
         if (sqlite3.value_type(values[0]) === SQLite.SQLITE_NULL) sqlite3.result_null(context);
         else sqlite3.result_text(context, foldSearchText(sqlite3.value_text(values[0])));
       },
+    );
+    sqlite3.create_function(
+      db,
+      SEARCH_MARKS_SQL_FUNCTION,
+      1,
+      SQLite.SQLITE_UTF8 | SQLite.SQLITE_DETERMINISTIC,
+      0,
+      (context, values) => {
+        const empty = sqlite3.value_type(values[0]) === SQLite.SQLITE_NULL;
+        sqlite3.result_text(context, empty ? "" : foldMarksOf(sqlite3.value_text(values[0])));
+      },
+    );
+    const connectionId = newConnectionId();
+    sqlite3.create_function(db, CONNECTION_ID_SQL_FUNCTION, 0, SQLite.SQLITE_UTF8, 0, (context) =>
+      sqlite3.result_text(context, connectionId),
     );
     this.sqlite3 = sqlite3;
     this.db = db;
