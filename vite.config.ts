@@ -115,6 +115,27 @@ function startupPreloadPlugin(modules: readonly string[]): Plugin {
   };
 }
 
+/**
+ * React Aria checks the browser's language as its i18n module loads, with
+ * Intl.DateTimeFormat.supportedLocalesOf: V8 then lists every date-format locale, 10-20 ms of the
+ * main thread before the first screen. `new Intl.Locale` refuses the same malformed tags (a
+ * RangeError either way) and costs next to nothing; the app sets its own locale (fa-IR) anyway.
+ */
+function reactAriaLocaleCheckPlugin(): Plugin {
+  const file = /react-aria\/dist\/private\/i18n\/useDefaultLocale\.mjs$/;
+  const check = /Intl\.DateTimeFormat\.supportedLocalesOf\(\s*\[\s*locale\s*\]\s*\)/;
+  return {
+    name: "zelkor-react-aria-locale-check",
+    enforce: "pre",
+    transform(code, id) {
+      if (!file.test(id.split("?")[0])) return null;
+      // A new React Aria that reads the locale differently: look again rather than ship it unchecked.
+      if (!check.test(code)) this.error(`${id} no longer has the locale check this build replaces`);
+      return { code: code.replace(check, "new Intl.Locale(locale)"), map: null };
+    },
+  };
+}
+
 const env = flavourEnv();
 for (const [k, v] of Object.entries(env)) process.env[k] = v;
 
@@ -137,6 +158,7 @@ export default defineConfig({
     react(),
     cspPlugin(env),
     startupPreloadPlugin(["src/app/app_start.tsx"]),
+    reactAriaLocaleCheckPlugin(),
     VitePWA({
       disable: !withServiceWorker,
       registerType: "prompt",
