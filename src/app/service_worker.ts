@@ -27,11 +27,13 @@ export function registerServiceWorkerAfterFirstScreen(container: ProviderContain
   };
   // However long the first screen takes, the app is kept for offline use.
   fallback = setTimeout(register, 10_000);
+  // A task of its own: the new screen renders first (the change is seen before React renders it).
+  const registerSoon = () => setTimeout(register, 0);
   sub = container.listen(
     authProvider,
     (_prev, next) => {
-      if (!(next instanceof AuthInitial)) register();
+      if (!(next instanceof AuthInitial)) registerSoon();
     },
-    { onError: register },
+    { onError: registerSoon },
   );
 }
