@@ -30,7 +30,7 @@ async function webStartup(
   };
 }
 
-/** Runs the start-up sequence on the stores `main` has begun to open (none inside the Android shell). */
+/** Runs the start-up sequence on the stores the entry has begun to open (none inside the Android shell). */
 export async function startApp(
   rootElement: HTMLElement,
   opening: OpeningWebStores | null,

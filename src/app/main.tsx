@@ -1,7 +1,7 @@
 // Web foreground start-up: settings and secrets first, the database lazily, background sync, then the container and the UI.
 // The stores start opening first, while the screens' code (React and the rest, a chunk of its own)
 // is still arriving and evaluating.
-import { earlyWebStores, insideAndroidShell, openWebStores } from "./web_boot";
+import { earlyWebStores } from "./web_boot";
 import "@fontsource/vazirmatn/300.css";
 import "@fontsource/vazirmatn/400.css";
 import "@fontsource/vazirmatn/500.css";
@@ -19,7 +19,7 @@ export const StartupErrorTexts = {
 
 export async function main(rootElement: HTMLElement): Promise<ProviderContainer> {
   const { startApp } = await import("./app_start");
-  return startApp(rootElement, insideAndroidShell() ? null : (earlyWebStores ?? openWebStores()));
+  return startApp(rootElement, earlyWebStores);
 }
 
 /** A plain page in Persian instead of a blank screen; built without React, which may be what failed. */

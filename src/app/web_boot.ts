@@ -18,7 +18,7 @@ export interface OpeningWebStores {
   backgroundSync: Promise<typeof import("../core/network/background_sync")>;
 }
 
-export function openWebStores(): OpeningWebStores {
+function openWebStores(): OpeningWebStores {
   const platform = createWebPlatform();
   const storage = Promise.all([
     LocalStorage.init(platform),
