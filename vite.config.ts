@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { validateBuildConfig, validateLoopbackOrigin } from "./src/core/network/build_config";
 
@@ -14,11 +14,16 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
+// Inside the Android app a service worker would also control the headless background WebView.
+const withServiceWorker = process.env.ZELKOR_SHELL !== "android";
+
 function flavourEnv(): Record<string, string> {
   const flavour = process.env.ZELKOR_FLAVOUR ?? "production";
   const env: Record<string, string> = {
     VITE_ZELKOR_APP_VERSION: process.env.VITE_ZELKOR_APP_VERSION ?? pkg.version,
     VITE_ZELKOR_BUILD_NUMBER: process.env.VITE_ZELKOR_BUILD_NUMBER ?? "1",
+    // The app registers the service worker itself, after its first screen (src/app/service_worker.ts).
+    VITE_ZELKOR_SERVICE_WORKER: withServiceWorker ? "1" : "",
   };
   if (flavour === "demo") {
     const origin = validateLoopbackOrigin(process.env.ZELKOR_DEMO_ORIGIN ?? "http://localhost:5173");
@@ -76,6 +81,61 @@ function cspPlugin(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The chunks the entry imports at start-up, fetched and parsed by the browser while the entry runs
+ * (the entry starts opening the stores before it asks for them).
+ */
+function startupPreloadPlugin(modules: readonly string[]): Plugin {
+  return {
+    name: "zelkor-startup-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const files = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || chunk.isEntry || files.has(file)) return;
+          files.add(file);
+          for (const dep of chunk.imports) visit(dep);
+        };
+        for (const c of chunks) {
+          if (c.facadeModuleId && modules.some((m) => c.facadeModuleId === `${repoRoot}${m}`))
+            visit(c.fileName);
+        }
+        return [...files].map<HtmlTagDescriptor>((file) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
+          injectTo: "head",
+        }));
+      },
+    },
+  };
+}
+
+/**
+ * React Aria checks the browser's language as its i18n module loads, with
+ * Intl.DateTimeFormat.supportedLocalesOf: V8 then lists every date-format locale, 10-20 ms of the
+ * main thread before the first screen. `new Intl.Locale` refuses the same malformed tags (a
+ * RangeError either way) and costs next to nothing; the app sets its own locale (fa-IR) anyway.
+ */
+function reactAriaLocaleCheckPlugin(): Plugin {
+  const file = /react-aria\/dist\/private\/i18n\/useDefaultLocale\.mjs$/;
+  const check = /Intl\.DateTimeFormat\.supportedLocalesOf\(\s*\[\s*locale\s*\]\s*\)/;
+  return {
+    name: "zelkor-react-aria-locale-check",
+    enforce: "pre",
+    transform(code, id) {
+      if (!file.test(id.split("?")[0])) return null;
+      // A new React Aria that reads the locale differently: look again rather than ship it unchecked.
+      if (!check.test(code)) this.error(`${id} no longer has the locale check this build replaces`);
+      return { code: code.replace(check, "new Intl.Locale(locale)"), map: null };
+    },
+  };
+}
+
 const env = flavourEnv();
 for (const [k, v] of Object.entries(env)) process.env[k] = v;
 
@@ -97,11 +157,12 @@ export default defineConfig({
   plugins: [
     react(),
     cspPlugin(env),
+    startupPreloadPlugin(["src/app/app_start.tsx"]),
+    reactAriaLocaleCheckPlugin(),
     VitePWA({
-      // Inside the Android app a service worker would also control the headless background WebView.
-      disable: process.env.ZELKOR_SHELL === "android",
+      disable: !withServiceWorker,
       registerType: "prompt",
-      injectRegister: "script",
+      injectRegister: false,
       manifest: {
         name: "سامانه قرائت Zelkor",
         short_name: "قرائت Zelkor",

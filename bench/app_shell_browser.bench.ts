@@ -28,6 +28,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const READY_MESSAGE = "zelkor-bench-ready";
+
 /** Milliseconds from navigation start until the selector's element exists and is enabled, in an empty profile. */
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext();
@@ -37,11 +39,20 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     await page.addInitScript(`
       new MutationObserver(() => {
         const el = document.querySelector(${JSON.stringify(selector)});
-        if (window.__readyAt === undefined && el && !el.disabled) window.__readyAt = performance.now();
+        if (window.__readyAt === undefined && el && !el.disabled) {
+          window.__readyAt = performance.now();
+          console.log(${JSON.stringify(READY_MESSAGE)});
+        }
       }).observe(document, { childList: true, subtree: true, attributes: true });
     `);
-    await page.goto(url);
-    await page.waitForFunction(() => (window as any).__readyAt !== undefined, null, { timeout: 60_000 });
+    // The page reports the moment itself: polling it (waitForFunction) would run Playwright's own
+    // script in the page while it starts, on the clock of whichever page is not ready by "load".
+    const ready = page.waitForEvent("console", {
+      predicate: (m) => m.text() === READY_MESSAGE,
+      timeout: 60_000,
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    await ready;
     return await page.evaluate(() => (window as any).__readyAt as number);
   } finally {
     await context.close();

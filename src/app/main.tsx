@@ -1,4 +1,7 @@
 // Web foreground start-up: settings and secrets first, the database lazily, background sync, then the container and the UI.
+// The stores start opening first, while the screens' code (React and the rest, a chunk of its own)
+// is still arriving and evaluating.
+import { earlyWebStores } from "./web_boot";
 import "@fontsource/vazirmatn/300.css";
 import "@fontsource/vazirmatn/400.css";
 import "@fontsource/vazirmatn/500.css";
@@ -6,15 +9,7 @@ import "@fontsource/vazirmatn/700.css";
 import "@fontsource/vazirmatn/800.css";
 import "@fontsource/vazirmatn/900.css";
 import "./app.css";
-import { createRoot } from "react-dom/client";
-import { createContainer, type Override, type ProviderContainer } from "../core/container/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
-import { LocalStorage, localStorageProvider, StorageKeys } from "../core/utils/local_storage";
-import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
-import { createWebPlatform } from "../platform/web/platform";
-import { createWebVibration } from "../platform/web/vibration";
-import { ProviderScope } from "../ui/container_bindings";
-import { applyTheme, MyApp } from "./my_app";
+import type { ProviderContainer } from "../core/container/container";
 
 export const StartupErrorTexts = {
   title: "برنامه اجرا نشد",
@@ -22,50 +17,9 @@ export const StartupErrorTexts = {
   retry: "تلاش دوباره",
 } as const;
 
-/** The Android shell's bridge is there before any script of the page runs. */
-function insideAndroidShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
-
-async function webStartup(): Promise<{ storage: LocalStorage; overrides: Override[] }> {
-  const platform = createWebPlatform();
-  // The sync code is fetched and compiled while the stores open; it runs only in the background.
-  const backgroundSync = import("../core/network/background_sync");
-  // Preferences loaded and the secure store opened (with its key) before the first frame.
-  const [storage] = await Promise.all([
-    LocalStorage.init(platform),
-    platform.secureStore.get(StorageKeys.jwtToken),
-  ]);
-  // Nothing is opened yet: the first statement opens, creates or migrates the file.
-  const database = new AppDatabase(_openConnection(platform));
-  await (await backgroundSync).initializeBackgroundSync(platform.scheduler);
-  return {
-    storage,
-    overrides: [
-      platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
-      databaseProvider.overrideWithValue(database),
-    ],
-  };
-}
-
 export async function main(rootElement: HTMLElement): Promise<ProviderContainer> {
-  // The Android app runs this same page; its start-up (native plugins, WorkManager) loads only there.
-  const { storage, overrides } = insideAndroidShell()
-    ? await (await import("./capacitor_main")).prepareCapacitorStartup()
-    : await webStartup();
-  const container = createContainer({
-    overrides: [...overrides, vibrationProvider.overrideWithValue(createWebVibration())],
-  });
-  // The stored theme is on the root before React paints anything.
-  applyTheme(storage.getThemeMode() ? "dark" : "light");
-  createRoot(rootElement).render(
-    <ProviderScope container={container}>
-      <MyApp />
-    </ProviderScope>,
-  );
-  return container;
+  const { startApp } = await import("./app_start");
+  return startApp(rootElement, earlyWebStores);
 }
 
 /** A plain page in Persian instead of a blank screen; built without React, which may be what failed. */

@@ -13,8 +13,14 @@ export const APP_TITLE = "سامانه قرائت Zelkor";
 // Lets the page script paint the right background before the app's first frame on the next start.
 export const THEME_HINT_KEY = "zelkor_theme_hint";
 
+// The mode each root carries: start-up applies it before the first frame, and MyApp's first
+// layout pass then has nothing to redo.
+const appliedModes = new WeakMap<HTMLElement, ThemeMode>();
+
 /** Puts a theme on the root element: one attribute and the custom properties of its colours. */
 export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documentElement): void {
+  if (appliedModes.get(root) === mode && root.dataset.theme === mode) return;
+  appliedModes.set(root, mode);
   const vars = themeCssVariables(AppTheme.of(mode));
   for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
   root.dataset.theme = mode;

@@ -114,6 +114,20 @@ test.describe("web secure store", () => {
     expect(r).toMatchObject({ one: null, two: "same secret", never: null });
   });
 
+  test("reading a new store creates no key (a first start); the first write creates it", async ({
+    harness,
+  }) => {
+    const r = await harness.evaluate(async () => {
+      const h = window.harness;
+      const missing = await h.secureGet("zelkor_jwt_token");
+      const keysBefore = (await h.secureInspect()).keyCount;
+      await h.secureSet("zelkor_jwt_token", "the token");
+      const keysAfter = (await h.secureInspect()).keyCount;
+      return { missing, keysBefore, keysAfter, read: await h.secureGet("zelkor_jwt_token") };
+    });
+    expect(r).toEqual({ missing: null, keysBefore: 0, keysAfter: 1, read: "the token" });
+  });
+
   test("a sealed value moved under another key does not decrypt", async ({ harness }) => {
     const e = await harness.evaluate(async () => {
       await window.harness.secureSet("zelkor_jwt_token", "the real token");

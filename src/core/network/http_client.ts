@@ -1,5 +1,5 @@
 // HTTP client: requests, answers, cancellation and the interceptor chain over a platform transport.
-import axios, { type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from "axios";
 import {
   type HttpTransport,
   HttpTransportFailure,
@@ -8,6 +8,25 @@ import {
 } from "../../platform/ports/http_transport";
 import { MultipartForm } from "./multipart";
 import { TransportError, type TransportErrorKind } from "./transport_error";
+
+// axios arrives with the first request: starting the app (its first screen) does not evaluate it.
+let loadedAxios: AxiosStatic | null = null;
+let loadingAxios: Promise<AxiosStatic> | null = null;
+
+function loadAxios(): Promise<AxiosStatic> {
+  if (!loadingAxios) {
+    const loading = import("axios").then((m) => {
+      loadedAxios = m.default;
+      return m.default;
+    });
+    loadingAxios = loading;
+    // A failed load (offline before the app was cached) is tried again by the next request.
+    loading.catch(() => {
+      if (loadingAxios === loading) loadingAxios = null;
+    });
+  }
+  return loadingAxios;
+}
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
 
@@ -239,7 +258,7 @@ export function toTransportError(e: unknown, options: RequestOptions): Transport
     }
     return new TransportError(KIND_OF_FAILURE[e.kind], options, { error: e.underlying, message: e.message });
   }
-  if (axios.isCancel(e)) {
+  if (loadedAxios?.isCancel(e)) {
     return new TransportError("cancelled", options, {
       error: options.cancelToken?.reason ?? e,
       message: "The request was cancelled",
@@ -274,7 +293,7 @@ const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
   readonly defaults: Readonly<Required<BaseOptions>>;
-  private readonly _engine: AxiosInstance;
+  private _engine: Promise<AxiosInstance> | null = null;
 
   constructor(
     defaults: BaseOptions,
@@ -290,14 +309,27 @@ export class HttpClient {
       responseType: defaults.responseType ?? "json",
       validateStatus: defaults.validateStatus ?? defaultValidateStatus,
     }) as Readonly<Required<BaseOptions>>;
-    this._engine = axios.create({
-      transformResponse: [(data: unknown) => data],
-      validateStatus: () => true,
-      maxRedirects: 0,
-    });
-    // Only the headers this client is given are sent.
-    const common = this._engine.defaults.headers.common as Record<string, unknown>;
-    delete common.Accept;
+  }
+
+  private _engineReady(): Promise<AxiosInstance> {
+    if (!this._engine) {
+      const creating = loadAxios().then((axios) => {
+        const engine = axios.create({
+          transformResponse: [(data: unknown) => data],
+          validateStatus: () => true,
+          maxRedirects: 0,
+        });
+        // Only the headers this client is given are sent.
+        const common = engine.defaults.headers.common as Record<string, unknown>;
+        delete common.Accept;
+        return engine;
+      });
+      this._engine = creating;
+      creating.catch(() => {
+        if (this._engine === creating) this._engine = null;
+      });
+    }
+    return this._engine;
   }
 
   get<T = unknown>(path: string, init: Omit<CallInit, "data"> = {}): Promise<HttpResponse<T>> {
@@ -424,7 +456,8 @@ export class HttpClient {
         config,
       };
     };
-    const raw = await this._engine.request<Uint8Array>({
+    const engine = await this._engineReady();
+    const raw = await engine.request<Uint8Array>({
       url,
       method: options.method,
       headers,

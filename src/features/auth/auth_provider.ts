@@ -131,8 +131,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     let token: string | null;
     let reader: JsonMap | null;
     try {
-      token = await this._storage.getJwtToken();
       reader = this._storage.getReaderInfo();
+      // Without a reader record there is no session whatever the token: a fresh start asks the
+      // secure store nothing and leaves the splash at once.
+      token = reader === null ? null : await this._storage.getJwtToken();
     } catch {
       // An unreadable store is no session: the reader signs in again rather than waiting on a splash.
       this.setState(AuthUnauthenticated.instance);

@@ -14,8 +14,8 @@ interface Sealed {
 }
 
 /**
- * The key is created once, non-extractable: script can use it through WebCrypto but never read it,
- * and IndexedDB keeps it as an opaque structured clone.
+ * The key is created once, on the first write, non-extractable: script can use it through WebCrypto
+ * but never read it, and IndexedDB keeps it as an opaque structured clone.
  */
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
   const read = db.transaction(KEY_STORE, "readonly");
@@ -46,26 +46,41 @@ const decoder = new TextDecoder();
  * data so a sealed value cannot be moved to another key) under a non-extractable key in IndexedDB.
  */
 export function createWebSecureStore(dbName: string = SECURE_DB_NAME) {
-  const open = lazily(async () => {
-    const db = await idbOpen(dbName, [KEY_STORE, VALUE_STORE]);
-    return { db, key: await loadOrCreateKey(db) };
-  });
+  const open = lazily(() => idbOpen(dbName, [KEY_STORE, VALUE_STORE]));
+  // A read of a missing value needs no key, so a fresh install's start-up creates none.
+  let keyReady: Promise<CryptoKey> | null = null;
+  const writeKey = (db: IDBDatabase) => {
+    if (!keyReady) {
+      const loading = loadOrCreateKey(db);
+      keyReady = loading;
+      loading.catch(() => {
+        if (keyReady === loading) keyReady = null;
+      });
+    }
+    return keyReady;
+  };
 
   return {
     async get(k) {
-      const { db, key } = await open();
-      const tx = db.transaction(VALUE_STORE, "readonly");
-      const sealed = await idbRequest<Sealed | undefined>(tx.objectStore(VALUE_STORE).get(k));
+      const db = await open();
+      const tx = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
+      const [sealed, stored] = await Promise.all([
+        idbRequest<Sealed | undefined>(tx.objectStore(VALUE_STORE).get(k)),
+        idbRequest<CryptoKey | undefined>(tx.objectStore(KEY_STORE).get(MASTER_KEY)),
+      ]);
       if (!sealed) return null;
+      // A value is only ever written after its key, in the same database.
+      if (!stored) throw new DOMException("The secure store has a value but no key", "OperationError");
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: encoder.encode(k) },
-        key,
+        stored,
         sealed.data,
       );
       return decoder.decode(plain);
     },
     async set(k, value) {
-      const { db, key } = await open();
+      const db = await open();
+      const key = await writeKey(db);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv, additionalData: encoder.encode(k) },
@@ -77,7 +92,7 @@ export function createWebSecureStore(dbName: string = SECURE_DB_NAME) {
       await idbDone(tx);
     },
     async remove(k) {
-      const { db } = await open();
+      const db = await open();
       const tx = db.transaction(VALUE_STORE, "readwrite", { durability: "strict" });
       tx.objectStore(VALUE_STORE).delete(k);
       await idbDone(tx);
