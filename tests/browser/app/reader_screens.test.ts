@@ -773,9 +773,9 @@ test("a reload in the middle of a reading brings it back, photo included; once s
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
   const name = (await page.getByRole("heading", { level: 1 }).textContent())!;
-  await fillValue(page, "۴۷۱۱");
+  await fillValue(page, "۹۸۷۱۱");
   await page.getByRole("textbox", { name: "یادداشت (اختیاری)" }).fill("کنتور پشت در است");
-  await page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" }).check();
+  await page.locator("label.zk-checkbox").click();
   await takePhoto(page, await smallJpeg(page));
   const photo = await photoInForm(page);
   // Kept on each change; the reload comes once the last change is stored.
@@ -783,20 +783,21 @@ test("a reload in the middle of a reading brings it back, photo included; once s
     .poll(async () => storedDraft(page))
     .toMatchObject({
       subscriberId: id,
-      valueText: "4711",
+      valueText: "98711",
       notesText: "کنتور پشت در است",
       isMeterReset: true,
     });
 
   await page.reload();
   await expect(page.getByRole("heading", { level: 1, name })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("4711");
+  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("98711");
   await expect(page.getByRole("textbox", { name: "یادداشت (اختیاری)" })).toHaveValue("کنتور پشت در است");
   await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
   await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible();
   expect((await photoInForm(page)).equals(photo)).toBe(true);
 
-  await page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" }).uncheck();
+  await page.locator("label.zk-checkbox").click();
+  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
   await submit(page);
   await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
