@@ -1,7 +1,15 @@
 // The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { type DemoWorld, expectSignedIn, queryAppDatabase, signIn, startDemoWorld, Texts } from "./app_world";
+import {
+  type DemoWorld,
+  expectSignedIn,
+  logOut,
+  queryAppDatabase,
+  signIn,
+  startDemoWorld,
+  Texts,
+} from "./app_world";
 
 let world: DemoWorld;
 
@@ -144,7 +152,7 @@ test("a wrong password shows the failure box and vibrates once; Persian digits t
   const login = world.api.controls.lastRequest("login");
   expect((login?.body.fields as Record<string, unknown> | undefined)?.national_code).toBe(READER.code);
 
-  await page.getByRole("button", { name: Texts.logout }).click();
+  await logOut(page);
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
 });
@@ -198,7 +206,7 @@ test("the theme toggles, persists, and is dark from the first frame after a relo
   await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
   await signIn(page, READER.code, READER.password);
   await expectSignedIn(page, READER.name);
-  await page.getByRole("button", { name: "تم تیره" }).click();
+  await page.getByRole("button", { name: Texts.themeToggle }).click();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
   await page.reload();
   await expectSignedIn(page, READER.name);
@@ -207,7 +215,7 @@ test("the theme toggles, persists, and is dark from the first frame after a relo
   expect(await page.evaluate(() => getComputedStyle(document.body).getPropertyValue("--zk-accent"))).toBe(
     "rgb(26 209 229)",
   );
-  await page.getByRole("button", { name: "تم روشن" }).click();
+  await page.getByRole("button", { name: Texts.themeToggle }).click();
   await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
   await page.reload();
   await expectSignedIn(page, READER.name);
@@ -380,9 +388,9 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await scan(`signed in ${theme}`);
     await page.getByRole("tab", { name: "راهنما" }).click();
     await scan(`help ${theme}`);
-    await page.getByRole("tab", { name: "کار" }).click();
-    if (theme === "light") await page.getByRole("button", { name: "تم تیره" }).click();
-    await page.getByRole("button", { name: Texts.logout }).click();
+    await page.getByRole("tab", { name: "امروز" }).click();
+    if (theme === "light") await page.getByRole("button", { name: Texts.themeToggle }).click();
+    await logOut(page);
   }
   expect(findings).toEqual([]);
 });

@@ -63,7 +63,9 @@ export const Texts = {
   back: "بازگشت به صفحه ورود",
   addressLabel: "آدرس سرور وب‌سرویس (Base URL):",
   test: "تست ارتباط و ذخیره‌سازی",
-  logout: "خروج از حساب",
+  logout: "خروج",
+  logoutTitle: "خروج از حساب",
+  themeToggle: "تغییر پوسته",
 } as const;
 
 export async function signIn(page: Page, code: string, password: string): Promise<void> {
@@ -72,8 +74,18 @@ export async function signIn(page: Page, code: string, password: string): Promis
   await page.getByRole("button", { name: Texts.signIn }).click();
 }
 
+/** The dashboard of the reader named `name`, once the assignment download behind it is done. */
 export async function expectSignedIn(page: Page, name: string): Promise<void> {
-  await expect(page.getByRole("heading", { name })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`مأمور: ${name}`, { exact: true })).toBeVisible({ timeout: 60_000 });
+}
+
+/** Logs out from the dashboard: the button, then the confirmation (an empty queue asks once). */
+export async function logOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: Texts.logout, exact: true }).click();
+  await page
+    .getByRole("alertdialog", { name: Texts.logoutTitle })
+    .getByRole("button", { name: Texts.logout, exact: true })
+    .click();
 }
 
 /** Rows of the app's own database file, read through the app's own SQL worker from the same origin. */

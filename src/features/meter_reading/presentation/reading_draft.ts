@@ -72,8 +72,14 @@ export class ReadingDraftStore {
     };
     const text = JSON.stringify(draft);
     if (text === this._lastSaved) return;
-    await this._storage.setReadingDraft(draft);
+    // Marked before the write ends, so that a clear meanwhile is not undone by this mark.
     this._lastSaved = text;
+    try {
+      await this._storage.setReadingDraft(draft);
+    } catch (e) {
+      if (this._lastSaved === text) this._lastSaved = null;
+      throw e;
+    }
   }
 
   /** The subscriber whose draft is kept, to open again at start-up; null when none is. */
