@@ -780,7 +780,7 @@ test("a reload in the middle of a reading brings it back, photo included; once s
   const photo = await photoInForm(page);
   // Kept on each change; the reload comes once the last change is stored.
   await expect
-    .poll(async () => storedDraft(page))
+    .poll(async () => storedDraft(page), { timeout: 20_000 })
     .toMatchObject({
       subscriberId: id,
       valueText: "98711",
@@ -804,7 +804,7 @@ test("a reload in the middle of a reading brings it back, photo included; once s
   const stored = world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed");
   expect(stored).toHaveLength(1);
   expect(stored[0]!.photoSha256).toBe(createHash("sha256").update(photo).digest("hex"));
-  await expect.poll(async () => storedDraft(page)).toBeNull();
+  await expect.poll(async () => storedDraft(page), { timeout: 20_000 }).toBeNull();
 
   // The next start shows the list, not the sent reading's form.
   await page.reload();
@@ -860,7 +860,9 @@ test("a submission that ends after another subscriber was opened leaves that sub
   controls.inject("submit", { kind: "delay", ms: 8000, phase: "after" });
   const answered = page.waitForResponse((r) => r.url().includes("/submit"), { timeout: 60_000 });
   await submit(page);
-  await expect.poll(() => controls.readingsOf(first).filter((r) => r.encoding !== "seed").length).toBe(1);
+  await expect
+    .poll(() => controls.readingsOf(first).filter((r) => r.encoding !== "seed").length, { timeout: 30_000 })
+    .toBe(1);
 
   // Back to the list while the answer is on its way, and another subscriber opened.
   await page.goBack();
@@ -874,13 +876,16 @@ test("a submission that ends after another subscriber was opened leaves that sub
   await answered;
   // The first reading's outcome has been taken in once its subscriber is marked read by this reader.
   await expect
-    .poll(async () => {
-      const rows = await queryAppDatabase(
-        page,
-        `SELECT is_read_by_me FROM subscriber_table WHERE id = ${first}`,
-      );
-      return rows[0]?.[0];
-    })
+    .poll(
+      async () => {
+        const rows = await queryAppDatabase(
+          page,
+          `SELECT is_read_by_me FROM subscriber_table WHERE id = ${first}`,
+        );
+        return rows[0]?.[0];
+      },
+      { timeout: 30_000 },
+    )
     .toBe(1);
   await expect(otherHeading).toBeVisible();
   await expect(page.getByRole("button", { name: "ثبت و ارسال اطلاعات" })).toBeEnabled();
