@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
 import { READER_101, signIn, test, tiles } from "./app_fixture";
+import { queryAppDatabase } from "./app_world";
 
 /** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function makeRotatedJpeg(page: Page): Promise<Buffer> {
@@ -117,6 +118,23 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect.poll(setSize).toBeLessThan(all);
   await search.pressSequentially(firstName.slice(3));
   await expect(tiles(page).first()).toContainText(firstName);
+  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
+  await expect(search).toHaveValue("");
+
+  // Persian digits find a file number; the Arabic ي and ك find the names spelled with ی and ک.
+  const people = controls.subscribersOf(101) as Array<{ subscriber_name: string; file_number: string }>;
+  const filed = people[people.length >> 1]!;
+  await search.fill(toFa(filed.file_number));
+  await expect(tiles(page).filter({ hasText: `پرونده: ${toFa(filed.file_number)}` })).toHaveCount(1);
+  const named = people.find((p) => /ی/.test(p.subscriber_name) && /ک/.test(p.subscriber_name))!;
+  const nameTiles = tiles(page).filter({ hasText: named.subscriber_name });
+  await search.fill(named.subscriber_name);
+  await expect(nameTiles.first()).toBeVisible();
+  const persianSpelling = await setSize();
+  await search.fill(named.subscriber_name.replace(/ی/g, "ي").replace(/ک/g, "ك"));
+  await expect(search).toHaveValue(/ي/);
+  await expect(nameTiles.first()).toBeVisible();
+  await expect.poll(setSize).toBe(persianSpelling);
   await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
   await expect(search).toHaveValue("");
 
@@ -705,4 +723,177 @@ test("the refresh button and pulling the list down both download the assignment 
   } finally {
     await context.close();
   }
+});
+
+/** A small camera picture, drawn in the page. */
+async function smallJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(1600, 1200);
+    const g = c.getContext("2d")!;
+    g.fillStyle = "#2a6";
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = "#fff";
+    g.font = "300px sans-serif";
+    g.fillText("04711", 200, 700);
+    const bytes = new Uint8Array(
+      await (await c.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer(),
+    );
+    let s = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+/** The reading draft as the app keeps it in its preferences, or null. */
+async function storedDraft(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("zelkor-preferences");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      const entry = await new Promise<{ v?: string } | undefined>((resolve, reject) => {
+        const r = db.transaction("entries").objectStore("entries").get("zelkor_reading_draft");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      return typeof entry?.v === "string" ? JSON.parse(entry.v) : null;
+    } finally {
+      db.close();
+    }
+  });
+}
+
+test("a reload in the middle of a reading brings it back, photo included; once sent, no draft is left", async ({
+  page,
+  world,
+}) => {
+  await signIn(page);
+  const id = await openFirstUnread(page, world.api);
+  const name = (await page.getByRole("heading", { level: 1 }).textContent())!;
+  await fillValue(page, "۹۸۷۱۱");
+  await page.getByRole("textbox", { name: "یادداشت (اختیاری)" }).fill("کنتور پشت در است");
+  await page.locator("label.zk-checkbox").click();
+  await takePhoto(page, await smallJpeg(page));
+  const photo = await photoInForm(page);
+  // Kept on each change; the reload comes once the last change is stored.
+  await expect
+    .poll(async () => storedDraft(page), { timeout: 20_000 })
+    .toMatchObject({
+      subscriberId: id,
+      valueText: "98711",
+      notesText: "کنتور پشت در است",
+      isMeterReset: true,
+    });
+
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("98711");
+  await expect(page.getByRole("textbox", { name: "یادداشت (اختیاری)" })).toHaveValue("کنتور پشت در است");
+  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
+  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible();
+  expect((await photoInForm(page)).equals(photo)).toBe(true);
+
+  await page.locator("label.zk-checkbox").click();
+  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
+  await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
+  await submit(page);
+  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  const stored = world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed");
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.photoSha256).toBe(createHash("sha256").update(photo).digest("hex"));
+  await expect.poll(async () => storedDraft(page), { timeout: 20_000 }).toBeNull();
+
+  // The next start shows the list, not the sent reading's form.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible({ timeout: 30_000 });
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { level: 1, name })).toHaveCount(0);
+});
+
+test("a file that is no picture is not taken: the form stays without a photo and says why", async ({
+  page,
+  world: _world,
+}) => {
+  await signIn(page);
+  await tiles(page).first().click();
+  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  await page.getByRole("button", { name: "برای گرفتن عکس ضربه بزنید" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "انتخاب از گالری" }).click();
+  await (await chooser).setFiles({
+    name: "meter.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]),
+  });
+  await expect(
+    page.getByText("این تصویر خوانده نشد؛ لطفاً دوباره عکس بگیرید یا تصویر دیگری انتخاب کنید."),
+  ).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: "حذف عکس" })).toHaveCount(0);
+  await expect(page.locator("img.zk-camera-photo")).toHaveCount(0);
+});
+
+test("a submission that ends after another subscriber was opened leaves that subscriber's form alone", async ({
+  page,
+  world,
+}) => {
+  const { controls } = world.api;
+  await signIn(page);
+  // Every message bar shown, however briefly.
+  await page.evaluate(() => {
+    const w = window as { __toasts?: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll(".zk-snack")) {
+        const t = el.textContent ?? "";
+        if (!w.__toasts!.includes(t)) w.__toasts!.push(t);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const first = await openFirstUnread(page, world.api);
+  await fillValue(page, "9999");
+  await takePhoto(page, await smallJpeg(page));
+  await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
+  // The server stores the reading at once and answers only later.
+  controls.inject("submit", { kind: "delay", ms: 8000, phase: "after" });
+  const answered = page.waitForResponse((r) => r.url().includes("/submit"), { timeout: 60_000 });
+  await submit(page);
+  await expect
+    .poll(() => controls.readingsOf(first).filter((r) => r.encoding !== "seed").length, { timeout: 30_000 })
+    .toBe(1);
+
+  // Back to the list while the answer is on its way, and another subscriber opened.
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  const other = tiles(page).filter({ hasNotText: "ثبت" }).nth(1);
+  const otherName = (await other.locator(".zk-tile-name").textContent())!;
+  await other.click();
+  const otherHeading = page.getByRole("heading", { level: 1, name: otherName });
+  await expect(otherHeading).toBeVisible();
+
+  await answered;
+  // The first reading's outcome has been taken in once its subscriber is marked read by this reader.
+  await expect
+    .poll(
+      async () => {
+        const rows = await queryAppDatabase(
+          page,
+          `SELECT is_read_by_me FROM subscriber_table WHERE id = ${first}`,
+        );
+        return rows[0]?.[0];
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  await expect(otherHeading).toBeVisible();
+  await expect(page.getByRole("button", { name: "ثبت و ارسال اطلاعات" })).toBeEnabled();
+  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("");
+
+  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  expect(await page.evaluate(() => (window as { __toasts?: string[] }).__toasts)).not.toContain(
+    "قرائت با موفقیت ارسال شد",
+  );
 });

@@ -33,7 +33,7 @@ import {
 import { useDialogHost } from "../../../app/dialog_host";
 import { themeModeProvider } from "../../../app/theme_mode_provider";
 import { AsyncValue } from "../../../core/container/container";
-import { pendingReadingDaoProvider } from "../../../core/database/app_database";
+import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
@@ -55,12 +55,15 @@ import { HelpView } from "./help_view";
 import "./meter_reading.css";
 import { OfflineQueueView } from "./offline_queue_screen";
 import { ask, Spinner, ToastHost } from "./reader_ui";
+import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
+import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
 import { SyncTriggers } from "./sync_triggers";
 
 export const DashboardTexts = {
   loadingTitle: "در حال دریافت اطلاعات مشترکین از سرور...",
   loadingHint: "لطفا شکیبا باشید",
+  restoring: "در حال بازکردن قرائت نیمه‌تمام",
   title: "پورتال قرائت مأموران",
   readerPrefix: "مأمور: ",
   defaultReader: "مأمور قرائت",
@@ -124,6 +127,40 @@ export function DashboardAndReadingScreen() {
   const container = useContainer();
   const [hydrating, setHydrating] = useState(false);
   const selected = useWatch(selectedSubscriberProvider);
+  // A reading in progress when the app was last closed or killed opens again with its draft.
+  const [restoring, setRestoring] = useState(
+    () => container.read(readingDraftStoreProvider).draftSubscriberId() !== null,
+  );
+  const [restored, setRestored] = useState<{ id: number; texts: ReadingDraftTexts } | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
+  useEffect(() => {
+    if (!restoring) return;
+    let live = true;
+    void findKeptDraft(container.read(readingDraftStoreProvider), container.read(subscriberDaoProvider)).then(
+      (kept) => {
+        if (!live) return;
+        const selection = container.read(selectedSubscriberProvider.notifier);
+        // The reader may have opened a subscriber meanwhile: that choice stands.
+        if (kept && selection.state === null) {
+          container
+            .read(readingFormNotifierProvider.notifier)
+            .restoreSession(kept.subscriber.id, kept.draft.state);
+          setRestored({ id: kept.subscriber.id, texts: kept.draft });
+          selection.state = kept.subscriber;
+        }
+        setRestoring(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // The draft's texts go to the form it was kept for, once.
+  useEffect(() => {
+    if (restored && selected?.id !== restored.id) setRestored(null);
+  }, [selected, restored]);
 
   // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
   // queued marks follow it.
@@ -151,7 +188,20 @@ export function DashboardAndReadingScreen() {
 
   let body: ReactNode;
   if (hydrating) body = <LoadingPage />;
-  else if (selected) body = <ReadingFormView key={selected.id} subscriber={selected} />;
+  else if (restoring)
+    body = (
+      <main className="zk-screen zk-center">
+        <Spinner label={DashboardTexts.restoring} />
+      </main>
+    );
+  else if (selected)
+    body = (
+      <ReadingFormView
+        key={selected.id}
+        subscriber={selected}
+        restored={restored?.id === selected.id ? restored.texts : undefined}
+      />
+    );
   else body = <DashboardView />;
   return (
     <div dir="rtl" className="zk-reader-root">

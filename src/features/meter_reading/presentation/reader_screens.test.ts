@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { PendingReading, Subscriber } from "../../../core/database/tables";
+import { scaledSize } from "../../../platform/ports/image_compression";
+import { PHOTO_MIN_SIZE } from "../photo_pipeline";
 import { orderByStatus, subscriberStatus } from "./dashboard_and_reading_screen_view";
 import { queueStatusLine } from "./offline_queue_screen";
 import { formatQueueTimestamp, isStuck, queuedValueText } from "./offline_queue_view";
-import { scaledSize } from "./photo_capture";
 import { meterValueInput } from "./reading_form_view";
 
 function sub(id: number, fields: Partial<Subscriber> = {}): Subscriber {
@@ -155,6 +156,6 @@ describe("photo size", () => {
     [1600, 1200, 1600, 1200],
     [8000, 1500, 5760, 1080],
   ])("%i×%i is scaled to %i×%i", (w, h, sw, sh) => {
-    expect(scaledSize(w, h)).toEqual({ width: sw, height: sh });
+    expect(scaledSize(w, h, PHOTO_MIN_SIZE)).toEqual({ width: sw, height: sh });
   });
 });

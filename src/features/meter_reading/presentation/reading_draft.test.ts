@@ -141,6 +141,37 @@ describe("the reading draft", () => {
     expect((await same.drafts.loadDraft(42))?.valueText).toBe("5");
   });
 
+  it("is kept while the reader has entered something, and goes with an emptied form or another subscriber", async () => {
+    const { drafts } = await startApp();
+    const empty = ReadingFormState.initial("1403/07/08");
+    const none = { valueText: "", notesText: "" };
+    // Only looked at: its date and position are no entries.
+    await drafts.keepForm(42, new ReadingFormState({ ...empty, latitude: 35, longitude: 51 }), none);
+    expect(drafts.draftSubscriberId()).toBeNull();
+    for (const [state, texts] of [
+      [empty, { valueText: "5", notesText: "" }],
+      [empty, { valueText: "", notesText: "x" }],
+      [new ReadingFormState({ ...empty, photoFile: "/p/meter_42_1.jpg" }), none],
+      [new ReadingFormState({ ...empty, isMeterReset: true }), none],
+      [new ReadingFormState({ ...empty, selectedObstacleCode: "17" }), none],
+    ] as const) {
+      await drafts.keepForm(42, state, texts);
+      expect(drafts.draftSubscriberId()).toBe(42);
+      await drafts.keepForm(42, empty, none);
+      expect(drafts.draftSubscriberId()).toBeNull();
+    }
+
+    await drafts.keepForm(42, empty, { valueText: "5", notesText: "" });
+    await drafts.openSubscriber(42);
+    await drafts.clearDraftOf(43);
+    expect(drafts.draftSubscriberId()).toBe(42);
+    await drafts.clearDraftOf(42);
+    expect(drafts.draftSubscriberId()).toBeNull();
+    await drafts.keepForm(42, empty, { valueText: "5", notesText: "" });
+    await drafts.openSubscriber(43);
+    expect(await (await startApp()).drafts.loadDraft()).toBeNull();
+  });
+
   it("writes again after a clear even when the form is unchanged", async () => {
     const { storage, drafts } = await startApp();
     const form = filledForm(null, null);

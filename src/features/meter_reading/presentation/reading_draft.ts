@@ -1,5 +1,7 @@
 // Reading draft store: the open subscriber's form kept in settings so it survives the app being killed.
 import { provider } from "../../../core/container/container";
+import type { SubscriberDao } from "../../../core/database/subscriber_dao";
+import type { Subscriber } from "../../../core/database/tables";
 import { encodeBase64 } from "../../../core/network/sync_service";
 import {
   type LocalStorage,
@@ -8,7 +10,7 @@ import {
 } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import type { FileSystem } from "../../../platform/ports/files";
-import { type GpsStatus, ReadingFormState } from "./reading_form_state";
+import { type GpsStatus, NO_OBSTACLE, ReadingFormState } from "./reading_form_state";
 
 // The open subscriber's reading in progress, kept in the settings store on every change so that it
 // survives the app being killed (on Android the camera often kills it) and comes back on restart.
@@ -25,6 +27,20 @@ export interface ReadingDraftTexts {
 export interface RestoredReadingDraft extends ReadingDraftTexts {
   readonly subscriberId: number;
   readonly state: ReadingFormState;
+}
+
+/**
+ * Whether the reader has entered anything. A form only opened (its date, its position) is no
+ * draft: the app does not reopen a subscriber the reader merely looked at.
+ */
+export function hasReaderEntries(state: ReadingFormState, texts: ReadingDraftTexts): boolean {
+  return (
+    texts.valueText !== "" ||
+    texts.notesText !== "" ||
+    state.photoFile !== null ||
+    state.isMeterReset ||
+    state.selectedObstacleCode !== NO_OBSTACLE
+  );
 }
 
 export class ReadingDraftStore {
@@ -56,8 +72,14 @@ export class ReadingDraftStore {
     };
     const text = JSON.stringify(draft);
     if (text === this._lastSaved) return;
-    await this._storage.setReadingDraft(draft);
+    // Marked before the write ends, so that a clear meanwhile is not undone by this mark.
     this._lastSaved = text;
+    try {
+      await this._storage.setReadingDraft(draft);
+    } catch (e) {
+      if (this._lastSaved === text) this._lastSaved = null;
+      throw e;
+    }
   }
 
   /** The subscriber whose draft is kept, to open again at start-up; null when none is. */
@@ -109,6 +131,42 @@ export class ReadingDraftStore {
   async clearDraft(): Promise<void> {
     this._lastSaved = null;
     await this._storage.clearReadingDraft();
+  }
+
+  /**
+   * Keeps the open form of `subscriberId` after a change: saved while the reader has entered
+   * something, forgotten once the form is emptied again.
+   */
+  keepForm(subscriberId: number, state: ReadingFormState, texts: ReadingDraftTexts): Promise<void> {
+    if (hasReaderEntries(state, texts)) return this.saveDraft(subscriberId, state, texts);
+    return this.clearDraftOf(subscriberId);
+  }
+
+  /** Forgets the draft when it is this subscriber's (a reading of it sent or queued). */
+  async clearDraftOf(subscriberId: number): Promise<void> {
+    if (this.draftSubscriberId() === subscriberId) await this.clearDraft();
+  }
+
+  /** A subscriber's form opens: the draft of any other subscriber is forgotten. */
+  async openSubscriber(subscriberId: number): Promise<void> {
+    const kept = this.draftSubscriberId();
+    if (kept !== null && kept !== subscriberId) await this.clearDraft();
+  }
+}
+
+/** The subscriber of the kept draft, with the draft, to open again at start; null when there is none. */
+export async function findKeptDraft(
+  drafts: ReadingDraftStore,
+  subscribers: Pick<SubscriberDao, "getSubscriberById">,
+): Promise<{ subscriber: Subscriber; draft: RestoredReadingDraft } | null> {
+  const id = drafts.draftSubscriberId();
+  if (id === null) return null;
+  try {
+    const [subscriber, draft] = await Promise.all([subscribers.getSubscriberById(id), drafts.loadDraft(id)]);
+    // A subscriber no longer assigned has no form to open; the draft goes with the next opening.
+    return subscriber && draft ? { subscriber, draft } : null;
+  } catch {
+    return null;
   }
 }
 

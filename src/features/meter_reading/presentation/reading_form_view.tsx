@@ -51,7 +51,9 @@ import { jalaliFromInstant, makeJalaliDate } from "../../../core/utils/jalali_ca
 import { platformProvider, vibrationProvider } from "../../../core/utils/platform_provider";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { timeServiceProvider } from "../../../core/utils/time_service";
+import type { ImageSource } from "../../../platform/ports/image_picker";
 import { useContainer, useNotifier, useWatch } from "../../../ui/container_bindings";
+import { type PhotoResult, photoPipelineDeps, pickAndProcessPhoto } from "../photo_pipeline";
 import {
   connectivityProvider,
   isOnlineFromConnectivity,
@@ -62,8 +64,8 @@ import {
   subscribersListProvider,
 } from "./dashboard_and_reading_screen";
 import { pendingReadingsListProvider } from "./offline_queue_view";
-import { capturePhoto } from "./photo_capture";
 import { ask, type OpenQuestion, Spinner, useToast } from "./reader_ui";
+import { type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { isGpsFresh, readingFormNotifierProvider } from "./reading_form_notifier";
 import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";
 import { selectedSubscriberContextProvider } from "./selected_subscriber_context";
@@ -108,6 +110,8 @@ export const FormTexts = {
   photoReplace: "تصویر کنتور؛ برای عکس دیگر ضربه بزنید",
   photoRemove: "حذف عکس",
   photoRequired: "ثبت و ارسال تصویر کنتور الزامی است.",
+  photoUnreadable: "این تصویر خوانده نشد؛ لطفاً دوباره عکس بگیرید یا تصویر دیگری انتخاب کنید.",
+  photoNotSaved: "ذخیرهٔ تصویر ممکن نشد؛ لطفاً دوباره تلاش کنید.",
   sheetTitle: "تصویر کنتور",
   camera: "گرفتن عکس با دوربین",
   gallery: "انتخاب از گالری",
@@ -168,7 +172,17 @@ function coordinate(n: number | null): string {
 
 type Closer = () => void;
 
-export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
+/**
+ * `restored`: the texts of a draft kept from before the app was closed, whose form state the
+ * notifier already holds (`restoreSession`).
+ */
+export function ReadingFormView({
+  subscriber,
+  restored,
+}: {
+  subscriber: Subscriber;
+  restored?: ReadingDraftTexts | undefined;
+}) {
   const container = useContainer();
   const host = useDialogHost();
   const toast = useToast();
@@ -180,15 +194,16 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
   const connectivity = useWatch(connectivityProvider);
   const online = isOnlineFromConnectivity(AsyncValue.valueOr(connectivity, null));
 
-  const [valueText, setValueText] = useState("");
-  const [notesText, setNotesText] = useState("");
-  const [resetValueText, setResetValueText] = useState("0");
+  const [valueText, setValueText] = useState(() => restored?.valueText ?? "");
+  const [notesText, setNotesText] = useState(() => restored?.notesText ?? "");
+  const [resetValueText, setResetValueText] = useState(() => (restored ? notifier.state.resetValue : "0"));
   const [photoRequired, setPhotoRequired] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const shown = useRef(true);
+  // Set once a reading of this page is sent or queued: nothing of it is kept as a draft after that.
+  const finished = useRef(false);
+  const drafts = container.read(readingDraftStoreProvider);
   const cameraBox = useRef<HTMLDivElement>(null);
-  const cameraInput = useRef<HTMLInputElement>(null);
-  const galleryInput = useRef<HTMLInputElement>(null);
   // What the back action closes first: the open dialog, sheet or picker.
   const closer = useRef<Closer | null>(null);
 
@@ -206,9 +221,11 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       notifier.beginSession(subscriber);
+      void drafts.openSubscriber(subscriber.id).catch(() => {});
       void contextNotifier.load(subscriber);
       void notifier.fetchGPS();
-      void notifier.refreshTrustedDate();
+      // A restored draft keeps the read date it was kept with.
+      if (!restored) void notifier.refreshTrustedDate();
     });
     return () => {
       shown.current = false;
@@ -241,6 +258,14 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
     };
   }, []);
 
+  // Every change of this subscriber's form is kept, so that a killed or reloaded app gets it back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: kept on each change of what it saves
+  useEffect(() => {
+    // Until its session begins, the notifier may still hold the form of the subscriber before.
+    if (finished.current || notifier.sessionSubscriberId !== subscriber.id) return;
+    void drafts.keepForm(subscriber.id, form, { valueText, notesText }).catch(() => {});
+  }, [form, valueText, notesText]);
+
   const openQuestion = <A,>(q: OpenQuestion<A>): Promise<A> => {
     closer.current = q.dismiss;
     return q.answer.finally(() => {
@@ -252,11 +277,21 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
 
   const row: Subscriber = context.status === "data" ? context.value : subscriber;
 
-  const pickFile = async (file: File | undefined) => {
-    if (!file) return;
-    const photo = await capturePhoto(container.read(platformProvider), row.id, file);
-    if (photo === null || !shown.current) return;
-    notifier.updatePhoto(photo.base64, photo.path);
+  /** Whether this page still shows its subscriber's form: a late result must not reach another. */
+  const stillShown = () =>
+    shown.current &&
+    notifier.sessionSubscriberId === subscriber.id &&
+    container.read(selectedSubscriberProvider)?.id === subscriber.id;
+
+  const tookPhoto = (result: PhotoResult | null) => {
+    // Cancelled; or the page is gone, and the written file waits for the orphan clean-up.
+    if (result === null || !stillShown()) return;
+    if (result.ok) {
+      notifier.updatePhoto(result.base64, result.file);
+      return;
+    }
+    // Nothing is taken: the form keeps the photo it had, or none.
+    toast(result.failure === "writeFailed" ? FormTexts.photoNotSaved : FormTexts.photoUnreadable, true);
   };
 
   const choosePhoto = () => {
@@ -264,12 +299,15 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
     closer.current = () => setSheetOpen(false);
   };
 
-  const pickFrom = (input: HTMLInputElement | null) => {
+  // Runs inside the reader's tap: the browser opens its chooser only there.
+  const pickFrom = (source: ImageSource) => {
     setSheetOpen(false);
     closer.current = null;
-    if (!input) return;
-    input.value = "";
-    input.click();
+    const platform = container.read(platformProvider);
+    pickAndProcessPhoto(platform.imagePicker, source, row.id, photoPipelineDeps(platform)).then(
+      tookPhoto,
+      () => tookPhoto({ ok: false, failure: "compressionFailed" }),
+    );
   };
 
   const _submit = async (isOnline: boolean) => {
@@ -306,7 +344,7 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
           ],
         }),
       );
-      if (!shown.current) return;
+      if (!stillShown()) return;
       if (choice !== "queue") {
         void notifier.fetchGPS();
         return;
@@ -369,7 +407,18 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
     }
     // 8. submit
     const outcome = await notifier.submit(value, notesText, isOnline && !queueWithoutGps, s);
-    if (!shown.current) return;
+    if (outcome.success) {
+      // The reading is on the server or in the queue: its draft must not bring it back, and the
+      // lists show it wherever the reader is now.
+      finished.current = true;
+      void drafts.clearDraftOf(s.id).catch(() => {});
+      container.invalidate(subscribersListProvider);
+      container.invalidate(pendingSyncCountProvider);
+      container.invalidate(pendingReadingsListProvider);
+      container.invalidate(pendingSubscriberIdsProvider);
+    }
+    // Another subscriber's form or the dashboard is shown now: this outcome is not theirs to show.
+    if (!stillShown()) return;
     if (outcome.success) {
       toast(
         outcome.queuedForLater
@@ -378,10 +427,6 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
             : FormTexts.queued
           : FormTexts.sent,
       );
-      container.invalidate(subscribersListProvider);
-      container.invalidate(pendingSyncCountProvider);
-      container.invalidate(pendingReadingsListProvider);
-      container.invalidate(pendingSubscriberIdsProvider);
       close();
     } else {
       toast(outcome.error ?? FormTexts.failed, true);
@@ -517,23 +562,6 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
         <h1 className="zk-form-title">{subscriber.name}</h1>
       </header>
       {body}
-      <input
-        ref={cameraInput}
-        type="file"
-        accept="image/*"
-        capture="environment"
-        hidden
-        data-testid="camera-input"
-        onChange={(e) => void pickFile(e.currentTarget.files?.[0])}
-      />
-      <input
-        ref={galleryInput}
-        type="file"
-        accept="image/*"
-        hidden
-        data-testid="gallery-input"
-        onChange={(e) => void pickFile(e.currentTarget.files?.[0])}
-      />
       <ModalOverlay
         className="zk-modal-overlay zk-sheet-overlay"
         isOpen={sheetOpen}
@@ -547,11 +575,11 @@ export function ReadingFormView({ subscriber }: { subscriber: Subscriber }) {
       >
         <Modal className="zk-sheet">
           <Dialog className="zk-sheet-dialog" aria-label={FormTexts.sheetTitle}>
-            <Button className="zk-sheet-item" onPress={() => pickFrom(cameraInput.current)}>
+            <Button className="zk-sheet-item" onPress={() => pickFrom("camera")}>
               <Camera size={26} aria-hidden="true" />
               {FormTexts.camera}
             </Button>
-            <Button className="zk-sheet-item" onPress={() => pickFrom(galleryInput.current)}>
+            <Button className="zk-sheet-item" onPress={() => pickFrom("gallery")}>
               <ImageIcon size={26} aria-hidden="true" />
               {FormTexts.gallery}
             </Button>
