@@ -4,7 +4,10 @@ import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { buildApp } from "./app_build";
 
-export const APP_PORT = Number(process.env.ZELKOR_APP_TEST_PORT ?? 5321);
+// Apart from the harness page's port and the shell tests' ports, so that runs with their own harness port never meet.
+export const APP_PORT = Number(
+  process.env.ZELKOR_APP_TEST_PORT ?? Number(process.env.ZELKOR_HARNESS_PORT ?? 5199) + 122,
+);
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 
 export interface AppWorld {
