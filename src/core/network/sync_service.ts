@@ -194,19 +194,28 @@ export class SyncService {
 
     let networkFailures = 0;
     let ahead: PhotoReadAhead | null = null;
+    // The settling of the row sent last, still under way: its statements are already with the
+    // database, and the next claim goes right after them instead of waiting for their answers.
+    let settling: Promise<void> | null = null;
     for (let i = 0; i < rows.length; i++) {
       const listed = rows[i];
       if (!isSendable(listed)) continue;
 
       const token = Math.floor(this._clock.now());
       const claiming = this._pendingDao.claimPendingReading(listed.id, token, account);
+      // Read under the claim in the same trip: the database answers in order, so this sees the
+      // claim's outcome, and it is used only when the claim took the row.
+      const reading = this._pendingDao.getPendingReadingForClaim(token, listed.id, account);
+      reading.catch(() => {});
       const photo = ahead?.path === listed.filePath ? ahead : null;
       ahead = null;
       // Encoding the photo read ahead costs nothing while the database takes the claim.
       photo?.encodedIfRead();
-      if ((await claiming) !== 1) continue;
+      const claimed = await this._afterSettling(settling, claiming, token, listed.id, account);
+      settling = null;
+      if (claimed !== 1) continue;
       // What we send is what we hold: the row as it stands under our claim.
-      const row = await this._pendingDao.getPendingReadingForClaim(token, listed.id, account);
+      const row = await reading;
       if (!row || !hasPosition(row)) {
         await this._pendingDao.releasePendingReading(token, listed.id, account);
         continue;
@@ -221,7 +230,8 @@ export class SyncService {
       const outcome = await this._send(row, photo, session.token);
       switch (outcome.kind) {
         case "stored":
-          await this._settleStored(row, token, account, cleanups);
+          settling = this._settleStored(row, token, account, cleanups);
+          settling.catch(() => {});
           networkFailures = 0;
           break;
         case "refused":
@@ -241,7 +251,32 @@ export class SyncService {
         }
       }
     }
+    if (settling) await settling;
     return true;
+  }
+
+  /**
+   * The next claim's answer once the previous row is settled. When settling failed, the run
+   * ends on that failure, and a row the claim took meanwhile is handed back at once rather
+   * than left to its lease.
+   */
+  private async _afterSettling(
+    settling: Promise<void> | null,
+    claiming: Promise<number>,
+    token: number,
+    id: number,
+    account: string,
+  ): Promise<number> {
+    if (settling === null) return claiming;
+    const [settled, claimed] = await Promise.allSettled([settling, claiming]);
+    if (settled.status === "fulfilled") {
+      if (claimed.status === "rejected") throw claimed.reason;
+      return claimed.value;
+    }
+    if (claimed.status === "fulfilled" && claimed.value === 1) {
+      await this._pendingDao.releasePendingReading(token, id, account).catch(() => 0);
+    }
+    throw settled.reason;
   }
 
   /**
