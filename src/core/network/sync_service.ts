@@ -10,6 +10,7 @@ import {
 } from "../database/app_database";
 import type { OfflineLoginDao } from "../database/offline_login_dao";
 import {
+  type DeleteAndClaimResult,
   type PendingReadingDao,
   type PendingReadingDiscardResult,
   PendingReadingDiscardStatus,
@@ -344,7 +345,7 @@ export class SyncService {
     cleanups: Promise<void>[],
   ): Promise<{ claimed: number; row: PendingReading | null }> {
     const { row, token } = delivered;
-    let settled: Awaited<ReturnType<PendingReadingDao["deleteAndClaimNext"]>>;
+    let settled: DeleteAndClaimResult;
     try {
       settled = await this._pendingDao.deleteAndClaimNext(
         { token, id: row.id, subscriberId: row.subscriberId },
