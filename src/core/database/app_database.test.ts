@@ -371,6 +371,42 @@ describe("order and transactions", () => {
   });
 });
 
+describe("a transaction sent in one trip", () => {
+  it("commits what its statements did, each seeing the ones before, and nothing interleaves", async () => {
+    const db = dbs.open();
+    await db.count(obstacleTable);
+    const outside = db.insert(obstacleTable, { id: value(9), code: value("Z"), title: value("out") });
+    const result = await db.pipelinedTransaction(async (t) => {
+      const added = t.insert(obstacleTable, { id: value(1), code: value("A"), title: value("in") });
+      const changed = t.update(obstacleTable, { title: value("changed") }, where('"id" = ?', 1));
+      const read = t.selectSingle(obstacleTable, { where: where('"id" = ?', 1) });
+      const counted = t.count(obstacleTable);
+      return [await added, await changed, (await read)?.title, await counted];
+    });
+    await outside;
+    expect(result).toEqual([1, 1, "changed", 2]);
+    expect((await db.select(obstacleTable)).map((o) => o.id).sort()).toEqual([1, 9]);
+  });
+
+  it("raises a failing statement's error and a statement issued after an answer, keeping the others' changes", async () => {
+    const db = dbs.open();
+    const failing = db.pipelinedTransaction(async (t) => {
+      const ok = t.insert(offlineLoginTable, { timestampGregorian: value("a") });
+      const bad = t.customStatement(
+        `INSERT INTO "offline_login_table" ("timestamp_gregorian", "is_synced") VALUES ('b', 5)`,
+      );
+      await Promise.all([ok, bad]);
+    });
+    await expect(failing).rejects.toThrow(/CHECK/);
+    const late = db.pipelinedTransaction(async (t) => {
+      await t.count(offlineLoginTable);
+      await t.insert(offlineLoginTable, { timestampGregorian: value("c") });
+    });
+    await expect(late).rejects.toThrow("The transaction has already ended");
+    expect((await db.select(offlineLoginTable)).map((r) => r.timestampGregorian)).toEqual(["a"]);
+  });
+});
+
 describe("watched queries", () => {
   it("re-emit after writes through the same database only", async () => {
     const a = dbs.open();

@@ -331,6 +331,47 @@ export class AppDatabase extends SqlExecutor {
     });
   }
 
+  /**
+   * Runs the statements `body` issues in one IMMEDIATE transaction whose COMMIT is sent right
+   * behind them, without waiting for any answer in between: one round trip and one commit to disk
+   * for all of them. `body` must issue every statement at once, before its first await (a later one
+   * is refused), so nothing it does can depend on an answer. Meant only for statements that are
+   * each a complete, guarded step of their own: should one fail, SQLite keeps that statement's
+   * changes out but the others may still commit; the failure is raised all the same.
+   */
+  pipelinedTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._schedule(true, async (conn) => {
+      const writes: Writes[] = [];
+      const begin = conn.exec("BEGIN IMMEDIATE");
+      const tx = new TransactionExecutor(conn, (w) => writes.push(w));
+      let result: Promise<T>;
+      try {
+        result = body(tx);
+      } catch (e) {
+        result = Promise.reject(e);
+      }
+      tx.end();
+      const commit = conn.exec("COMMIT");
+      const [begun, done, committed] = await Promise.allSettled([begin, result, commit]);
+      const failure =
+        begun.status === "rejected"
+          ? begun
+          : done.status === "rejected"
+            ? done
+            : committed.status === "rejected"
+              ? committed
+              : null;
+      if (failure !== null) {
+        await conn.exec("ROLLBACK").catch(() => {});
+        // What did commit is seen by the watchers too.
+        this._notify("*");
+        throw failure.reason;
+      }
+      for (const w of writes) this._notify(w);
+      return (done as PromiseFulfilledResult<T>).value;
+    });
+  }
+
   // -- watched queries -------------------------------------------------------
 
   private _notify(writes: Writes): void {

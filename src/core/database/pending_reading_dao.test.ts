@@ -146,6 +146,67 @@ describe("claims", () => {
   });
 });
 
+describe("deleting a delivered row and claiming the next together", () => {
+  /** A delivered row held under T, and a next row made as `extra` says. */
+  async function setUp(db: AppDatabase, extra: Parameters<typeof queuedReading>[2] = {}) {
+    const dao = db.pendingReadingDao;
+    await db.subscriberDao.upsertSubscriberCompanions([
+      subscriber(1, { readToday: value(true) }),
+      subscriber(2),
+    ]);
+    const sent = await dao.insertPendingReading(queuedReading(A, 1));
+    expect(await dao.claimPendingReading(sent, T, A)).toBe(1);
+    const next = await dao.insertPendingReading(queuedReading(A, 2, extra));
+    return { dao, sent, next };
+  }
+
+  it.each([
+    ["a pending row", {}, 1],
+    ["a retryable row", { syncStatus: value("failedRetryable"), retryCount: value(1) }, 1],
+    [
+      "an abandoned claim",
+      { syncStatus: value("sending"), syncClaimedAtMs: value(T - CLAIM_LEASE_MS - 1) },
+      1,
+    ],
+    ["a live claim", { syncStatus: value("sending"), syncClaimedAtMs: value(T - 5 * MIN) }, 0],
+    ["a permanently failed row", { syncStatus: value("failedPermanent"), retryCount: value(3) }, 0],
+    ["another account's row", { ownerAccountId: value(B) }, 0],
+  ])(
+    "claims %s exactly as a claim alone does (%i), and deletes the delivered row either way",
+    async (_what, extra, expected) => {
+      const db = dbs.open();
+      const { dao, sent, next } = await setUp(db, extra);
+      const before = await row(db, next);
+      const now = T + MIN;
+      const r = await dao.deleteAndClaimNext({ token: T, id: sent, subscriberId: 1 }, { id: next, now }, A);
+      expect(r).toMatchObject({ deleted: 1, subscriberReadToday: true, claimed: expected });
+      expect(await row(db, sent)).toBeNull();
+      if (expected === 1) {
+        expect(r.row).toEqual(await row(db, next));
+        expect(r.row).toMatchObject({ id: next, syncStatus: "sending", syncClaimedAtMs: now });
+      } else {
+        expect(r.row).toBeNull();
+        expect(await row(db, next)).toEqual(before);
+      }
+    },
+  );
+
+  it("deletes nothing under a claim that was taken over, and answers the subscriber's mark", async () => {
+    const db = dbs.open();
+    const { dao, sent, next } = await setUp(db);
+    const later = T + CLAIM_LEASE_MS + 1;
+    expect(await dao.claimPendingReading(sent, later, A)).toBe(1);
+    const r = await dao.deleteAndClaimNext({ token: T, id: sent, subscriberId: 2 }, null, A);
+    expect(r).toEqual({ deleted: 0, subscriberReadToday: false, claimed: 0, row: null });
+    expect(await row(db, sent)).toMatchObject({ syncStatus: "sending", syncClaimedAtMs: later });
+    expect(await row(db, next)).toMatchObject({ syncStatus: "pending", syncClaimedAtMs: null });
+    expect(
+      (await dao.deleteAndClaimNext({ token: later, id: sent, subscriberId: 3 }, null, A))
+        .subscriberReadToday,
+    ).toBeNull();
+  });
+});
+
 describe("late positions", () => {
   it("attaches a position once and never overwrites it", async () => {
     const db = dbs.open();
@@ -309,6 +370,43 @@ describe("two connections to one file", () => {
     for (const [id, a, b] of results) {
       expect(a + b).toBe(1);
       expect(tokens.get(id)).toBe(a === 1 ? T : T + 1);
+    }
+  });
+
+  it("lets exactly one runner take each row when one claims it together with a delete", async () => {
+    const path = dbs.path();
+    const ids = await seed(dbs.open(path), 300);
+    const [fg, bg] = [dbs.open(path), dbs.open(path)];
+    // The foreground deletes the row it holds (as delivered) while it claims the next one.
+    let held: { id: number; token: number } | null = null;
+    const results = await race(
+      ids,
+      async (id) => {
+        const now = T + id;
+        let claimed: number;
+        if (held === null) claimed = await fg.pendingReadingDao.claimPendingReading(id, now, A);
+        else {
+          const r = await fg.pendingReadingDao.deleteAndClaimNext(
+            { ...held, subscriberId: 1 },
+            { id, now },
+            A,
+          );
+          expect(r.deleted).toBe(1);
+          expect(r.row?.id ?? null).toBe(r.claimed === 1 ? id : null);
+          claimed = r.claimed;
+        }
+        held = claimed === 1 ? { id, token: now } : null;
+        return claimed;
+      },
+      (id) => bg.pendingReadingDao.claimPendingReading(id, T - id, A),
+    );
+    const left = new Map((await bg.pendingReadingDao.getAllPendingReadings(A)).map((r) => [r.id, r]));
+    const last = held as { id: number } | null;
+    for (const [id, merged, single] of results) {
+      expect(merged + single).toBe(1);
+      // What the foreground took is gone once it moved on; only the row it holds last stays.
+      const expected = merged === 1 ? (id === last?.id ? T + id : undefined) : T - id;
+      expect(left.get(id)?.syncClaimedAtMs).toBe(expected);
     }
   });
 

@@ -51,6 +51,17 @@ function isLiveClaim(claimedAtMs: number, now: number): boolean {
   return claimedAtMs >= now - CLAIM_LEASE_MS && claimedAtMs <= now + CLAIM_LEASE_MS;
 }
 
+export interface DeleteAndClaimResult {
+  /** Rows deleted: 1 while the claim on the delivered row still held, else 0. */
+  readonly deleted: number;
+  /** Whether the delivered row's subscriber is marked as read today; none when it is not stored. */
+  readonly subscriberReadToday: boolean | null;
+  /** Rows the claim of the next row changed: the run holds that row only with exactly 1. */
+  readonly claimed: number;
+  /** The next row as it stands under the new claim, when the claim took it and it is still held. */
+  readonly row: PendingReading | null;
+}
+
 /** The offline queue. Every operation but two touches only the rows of one account. */
 export class PendingReadingDao {
   constructor(private readonly _db: AppDatabase) {}
@@ -78,33 +89,11 @@ export class PendingReadingDao {
 
   /** Compare-and-set: 1 when this call now holds the row under the claim token `now`. */
   claimPendingReading(id: number, now: number, account: string): Promise<number> {
-    return this._db.update(
-      t,
-      { syncStatus: value(SyncStatus.sending), syncClaimedAtMs: value(now) },
-      where(
-        `"id" = ? AND "owner_account_id" = ? AND ("sync_status" = ? OR "sync_status" = ? OR ` +
-          `("sync_status" = ? AND ("sync_claimed_at_ms" IS NULL OR "sync_claimed_at_ms" < ? OR "sync_claimed_at_ms" > ?)))`,
-        id,
-        account,
-        SyncStatus.pending,
-        SyncStatus.failedRetryable,
-        SyncStatus.sending,
-        now - CLAIM_LEASE_MS,
-        now + CLAIM_LEASE_MS,
-      ),
-    );
+    return this._db.update(t, claimedBy(now), claimable(id, now, account));
   }
 
   getPendingReadingForClaim(token: number, id: number, account: string): Promise<PendingReading | null> {
-    return this._db.selectSingle(t, {
-      where: where(
-        `"id" = ? AND "owner_account_id" = ? AND "sync_status" = ? AND "sync_claimed_at_ms" = ?`,
-        id,
-        account,
-        SyncStatus.sending,
-        token,
-      ),
-    });
+    return this._db.selectSingle(t, { where: heldForClaim(token, id, account) });
   }
 
   /** Hands a held row back without counting a failure. */
@@ -137,6 +126,37 @@ export class PendingReadingDao {
       ],
       [t],
     );
+  }
+
+  /**
+   * Finishes a row the server has (`deletePendingReading` with its claim), reads whether its
+   * subscriber is marked as read today, and, when `next` is given, claims the next row and reads
+   * it under that claim (`claimPendingReading`, then `getPendingReadingForClaim`): one
+   * transaction, one commit. Each step keeps its own guard: the delete needs the claim, the
+   * claim is the same compare-and-set, and the row is read only as held by the new token.
+   */
+  deleteAndClaimNext(
+    delivered: { token: number; id: number; subscriberId: number },
+    next: { id: number; now: number } | null,
+    account: string,
+  ): Promise<DeleteAndClaimResult> {
+    return this._db.pipelinedTransaction(async (tx) => {
+      const deleting = tx.delete(t, heldBy(delivered.token, delivered.id, account));
+      const subscriber = tx.selectSingle(subscriberTable, {
+        where: where(`"id" = ?`, delivered.subscriberId),
+      });
+      const claiming =
+        next === null ? null : tx.update(t, claimedBy(next.now), claimable(next.id, next.now, account));
+      const reading =
+        next === null ? null : tx.selectSingle(t, { where: heldForClaim(next.now, next.id, account) });
+      const [deleted, marked, claimed, row] = await Promise.all([deleting, subscriber, claiming, reading]);
+      return {
+        deleted,
+        subscriberReadToday: marked === null ? null : marked.readToday,
+        claimed: claimed ?? 0,
+        row: claimed === 1 ? row : null,
+      };
+    });
   }
 
   /** Sets the position of a row that has none; never overwrites one. */
@@ -247,6 +267,36 @@ export class PendingReadingDao {
 
 function ownedBy(account: string | null | undefined) {
   return account ? where(`"owner_account_id" = ?`, account) : never;
+}
+
+/** What a claim sets: the row is being sent, under the token `now`. */
+function claimedBy(now: number) {
+  return { syncStatus: value(SyncStatus.sending), syncClaimedAtMs: value(now) };
+}
+
+/** The row, when it may be claimed at `now`: waiting, refused before, or its claim is abandoned. */
+function claimable(id: number, now: number, account: string) {
+  return where(
+    `"id" = ? AND "owner_account_id" = ? AND ("sync_status" = ? OR "sync_status" = ? OR ` +
+      `("sync_status" = ? AND ("sync_claimed_at_ms" IS NULL OR "sync_claimed_at_ms" < ? OR "sync_claimed_at_ms" > ?)))`,
+    id,
+    account,
+    SyncStatus.pending,
+    SyncStatus.failedRetryable,
+    SyncStatus.sending,
+    now - CLAIM_LEASE_MS,
+    now + CLAIM_LEASE_MS,
+  );
+}
+
+function heldForClaim(token: number, id: number, account: string) {
+  return where(
+    `"id" = ? AND "owner_account_id" = ? AND "sync_status" = ? AND "sync_claimed_at_ms" = ?`,
+    id,
+    account,
+    SyncStatus.sending,
+    token,
+  );
 }
 
 function heldBy(token: number, id: number, account: string) {

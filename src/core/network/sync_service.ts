@@ -10,6 +10,7 @@ import {
 } from "../database/app_database";
 import type { OfflineLoginDao } from "../database/offline_login_dao";
 import {
+  type DeleteAndClaimResult,
   type PendingReadingDao,
   type PendingReadingDiscardResult,
   PendingReadingDiscardStatus,
@@ -68,6 +69,12 @@ export interface SyncServiceOptions {
 interface RunSession {
   readonly account: string;
   readonly token: string;
+}
+
+/** A row the server has, with the claim it was sent under, until its row is deleted. */
+interface Delivered {
+  readonly row: PendingReading;
+  readonly token: number;
 }
 
 /** How one submission ended, as far as settling its row is concerned. */
@@ -194,19 +201,21 @@ export class SyncService {
 
     let networkFailures = 0;
     let ahead: PhotoReadAhead | null = null;
+    // The row sent last that the server has, still to be deleted: that goes into the same
+    // transaction as the next claim, so the drain pays one commit and one trip per reading.
+    let delivered: Delivered | null = null;
     for (let i = 0; i < rows.length; i++) {
       const listed = rows[i];
       if (!isSendable(listed)) continue;
 
       const token = Math.floor(this._clock.now());
-      const claiming = this._pendingDao.claimPendingReading(listed.id, token, account);
+      const claiming = this._claim(delivered, listed.id, token, account, cleanups);
+      delivered = null;
       const photo = ahead?.path === listed.filePath ? ahead : null;
       ahead = null;
-      // Encoding the photo read ahead costs nothing while the database takes the claim.
-      photo?.encodedIfRead();
-      if ((await claiming) !== 1) continue;
+      const { claimed, row } = await claiming;
+      if (claimed !== 1) continue;
       // What we send is what we hold: the row as it stands under our claim.
-      const row = await this._pendingDao.getPendingReadingForClaim(token, listed.id, account);
       if (!row || !hasPosition(row)) {
         await this._pendingDao.releasePendingReading(token, listed.id, account);
         continue;
@@ -221,7 +230,7 @@ export class SyncService {
       const outcome = await this._send(row, photo, session.token);
       switch (outcome.kind) {
         case "stored":
-          await this._settleStored(row, token, account, cleanups);
+          delivered = { row, token };
           networkFailures = 0;
           break;
         case "refused":
@@ -241,7 +250,29 @@ export class SyncService {
         }
       }
     }
+    if (delivered) await this._settleStored(delivered, null, account, cleanups);
     return true;
+  }
+
+  /**
+   * Claims a listed row and reads it under the claim; when the row sent before is delivered,
+   * it is settled in the same transaction.
+   */
+  private async _claim(
+    delivered: Delivered | null,
+    id: number,
+    token: number,
+    account: string,
+    cleanups: Promise<void>[],
+  ): Promise<{ claimed: number; row: PendingReading | null }> {
+    if (delivered !== null) return this._settleStored(delivered, { id, now: token }, account, cleanups);
+    const claiming = this._pendingDao.claimPendingReading(id, token, account);
+    // Read under the claim in the same trip: the database answers in order, so this sees the
+    // claim's outcome, and it is used only when the claim took the row.
+    const reading = this._pendingDao.getPendingReadingForClaim(token, id, account);
+    reading.catch(() => {});
+    const claimed = await claiming;
+    return { claimed, row: claimed === 1 ? await reading : null };
   }
 
   /**
@@ -303,25 +334,37 @@ export class SyncService {
   }
 
   /**
-   * The server has the reading: drop the row, its photo, and mark the subscriber. The photo is
-   * removed while the next row is sent; the run waits for every removal before it answers.
+   * The server has the reading: drop the row, its photo, and mark the subscriber; with `next`,
+   * that row is claimed in the same transaction. The photo is removed while the next row is
+   * sent; the run waits for every removal before it answers.
    */
   private async _settleStored(
-    row: PendingReading,
-    token: number,
+    delivered: Delivered,
+    next: { id: number; now: number } | null,
     account: string,
     cleanups: Promise<void>[],
-  ): Promise<void> {
-    const [deleted, subscriber] = await Promise.all([
-      this._pendingDao.deletePendingReading(token, row.id, account),
-      this._subscriberDao.getSubscriberById(row.subscriberId),
-    ]);
+  ): Promise<{ claimed: number; row: PendingReading | null }> {
+    const { row, token } = delivered;
+    let settled: DeleteAndClaimResult;
+    try {
+      settled = await this._pendingDao.deleteAndClaimNext(
+        { token, id: row.id, subscriberId: row.subscriberId },
+        next,
+        account,
+      );
+    } catch (e) {
+      // The run ends on the failure; a claim that may have gone through is handed back at once
+      // rather than left to its lease.
+      if (next !== null)
+        await this._pendingDao.releasePendingReading(next.now, next.id, account).catch(() => 0);
+      throw e;
+    }
     // Zero means another runner took the row over after our lease ran out; the photo is
     // then still its row's, and that runner removes it once the server answers it.
-    if (deleted === 1) cleanups.push(this._cleanupPhotoFile(row));
+    if (settled.deleted === 1) cleanups.push(this._cleanupPhotoFile(row));
     // Queueing marked the subscriber already as a rule; a read is much cheaper than a write.
-    if (subscriber !== null && !subscriber.readToday)
-      await this._subscriberDao.setReadToday(row.subscriberId);
+    if (settled.subscriberReadToday === false) await this._subscriberDao.setReadToday(row.subscriberId);
+    return settled;
   }
 
   private async _backOff(failures: number): Promise<void> {
@@ -471,7 +514,6 @@ function isSendable(row: PendingReading): boolean {
 
 /** A photo file read before its row's turn. A failed read is simply done again in turn. */
 class PhotoReadAhead {
-  private _bytes: Uint8Array | null = null;
   private _base64: string | null = null;
   private readonly _read: Promise<void>;
 
@@ -479,26 +521,18 @@ class PhotoReadAhead {
     readonly path: string,
     files: FileSystem,
   ) {
+    // Encoded as soon as it is read, while the run waits for the server or the database.
     this._read = files.readBytes(path).then(
       (bytes) => {
-        this._bytes = bytes;
+        this._base64 = encodeBase64(bytes);
       },
       () => {},
     );
   }
 
-  /** The base64 text if the file has been read by now. */
-  encodedIfRead(): string | null {
-    if (this._base64 === null && this._bytes !== null) {
-      this._base64 = encodeBase64(this._bytes);
-      this._bytes = null;
-    }
-    return this._base64;
-  }
-
   async encoded(): Promise<string | null> {
     await this._read;
-    return this.encodedIfRead();
+    return this._base64;
   }
 }
 

@@ -194,7 +194,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       );
       const { settle, fail, arm, clearTimer } = guard;
 
-      const body = request.body;
+      // A text body is encoded once: its length, the bytes sent and the progress all use them.
+      const body = typeof request.body === "string" ? Buffer.from(request.body) : request.body;
       const headers: Record<string, string> = { ...request.headers };
       if (body !== null && headers["content-length"] === undefined) {
         headers["content-length"] = String(bodyLength(body));
@@ -213,12 +214,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
           req.end();
           return;
         }
-        if (typeof body === "string" || body instanceof Uint8Array) {
-          const bytes =
-            typeof body === "string"
-              ? Buffer.from(body)
-              : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-          req.end(bytes);
+        if (body instanceof Uint8Array) {
+          req.end(Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
           return;
         }
         const total = body.size;
@@ -249,8 +246,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
       });
 
       req.on("finish", () => {
-        if (typeof body === "string" || body instanceof Uint8Array) {
-          const total = bodyLength(body);
+        if (body instanceof Uint8Array) {
+          const total = body.byteLength;
           request.onSendProgress?.(total, total);
         }
         if (phase !== "send") return;

@@ -1,5 +1,6 @@
 // Node preference store: one JSON file of typed entries, rewritten atomically.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { PreferenceStore, PreferenceValue } from "../ports/preferences";
 
@@ -37,10 +38,12 @@ export function createNodePreferenceStore(path: string) {
     const flush = Promise.all([chain, mutated]).then(async () => {
       queued = null;
       const e = await loadEntries();
-      await mkdir(dirname(path), { recursive: true });
+      // A few hundred bytes: written in place on this thread, which costs far less than the
+      // four trips to the thread pool the asynchronous calls take (every server answer writes).
+      mkdirSync(dirname(path), { recursive: true });
       const tmp = `${path}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify(e), { mode: 0o600 });
-      await rename(tmp, path);
+      writeFileSync(tmp, JSON.stringify(e), { mode: 0o600 });
+      renameSync(tmp, path);
     });
     queued = flush;
     chain = flush.catch(() => {});

@@ -1,6 +1,7 @@
 // Node secure store: AES-256-GCM values in one JSON file under a private key file.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { chmod, mkdir, open, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { SecureStore } from "../ports/secure_store";
 
@@ -76,9 +77,11 @@ export function createNodeSecureStore(storePath: string, keyPath = `${storePath}
   // also when another context wrote it.
   let cache: { stamp: string; plain: Map<string, string | null> } | null = null;
 
-  async function stampOf(): Promise<string> {
+  // Checked before every read of a secret (the sync engine does so for each reading): one stat on
+  // this thread is far cheaper than a trip to the thread pool.
+  function stampOf(): string {
     try {
-      const st = await stat(storePath);
+      const st = statSync(storePath);
       return `${st.ino}:${st.mtimeMs}:${st.size}`;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") return "absent";
@@ -89,14 +92,14 @@ export function createNodeSecureStore(storePath: string, keyPath = `${storePath}
   return {
     async get(k) {
       await chain;
-      const stamp = await stampOf();
+      const stamp = stampOf();
       if (cache?.stamp !== stamp) cache = { stamp, plain: new Map() };
       const known = cache.plain.get(k);
       if (known !== undefined) return known;
       const current = cache;
       const sealed = (await readAll())[k];
       const plain = sealed === undefined ? null : await decrypt(sealed);
-      if ((await stampOf()) === current.stamp) current.plain.set(k, plain);
+      if (stampOf() === current.stamp) current.plain.set(k, plain);
       return plain;
     },
     set(k, value) {
