@@ -1,3 +1,4 @@
+// Reader screens' pure rules: list order by status, queue card lines, capture-time text, the value field, photo size.
 import { describe, expect, it } from "vitest";
 import type { PendingReading, Subscriber } from "../../../core/database/tables";
 import { scaledSize } from "../../../platform/ports/image_compression";
