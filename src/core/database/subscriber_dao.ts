@@ -77,6 +77,9 @@ export class SubscriberDao {
   private _rows: KnownRows | null = null;
   private _readingRows: Promise<KnownRows> | null = null;
   private _readingRowsAt = 0;
+  /** Searches asked for that have not answered, and the last of them. */
+  private _searchesRunning = 0;
+  private _lastSearch: Promise<void> = Promise.resolve();
 
   constructor(private readonly _db: AppDatabase) {}
 
@@ -89,9 +92,33 @@ export class SubscriberDao {
   /**
    * Rows whose name, file number or address contains the trimmed query, compared with letter
    * variants and digits folded and the zero-width non-joiner and repeated spaces ignored; every
-   * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning.
+   * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning. Once `signal`
+   * is aborted the search sends no further statement and rejects with its reason.
    */
-  async searchSubscribers(query: string): Promise<Subscriber[]> {
+  searchSubscribers(query: string, signal?: AbortSignal): Promise<Subscriber[]> {
+    // One search at a time: a search given up (a newer text typed) while an older one runs never
+    // sends its statements, so the newest does not wait behind searches nobody will look at. With
+    // none running it starts at once, in order with the statements asked for around it.
+    const previous = this._searchesRunning > 0 ? this._lastSearch : null;
+    this._searchesRunning++;
+    const run = async () => {
+      try {
+        if (previous) await previous;
+        return await this._search(query, signal);
+      } finally {
+        this._searchesRunning--;
+      }
+    };
+    const turn = run();
+    this._lastSearch = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
+  private async _search(query: string, signal: AbortSignal | undefined): Promise<Subscriber[]> {
+    signal?.throwIfAborted();
     const search = subscriberSearch(query);
     if (search.folded === "") return (await this._readRows()).rows.slice();
     // Patterns only for the variants the texts hold; a search that saw other texts than the
@@ -99,6 +126,7 @@ export class SubscriberDao {
     let known = this._known ?? (await this._readMarks());
     for (let i = 0; i < SEARCH_TRIES; i++) {
       const found = await this._searchIds(search, known.marks);
+      signal?.throwIfAborted();
       let marksHold = sameTexts(found.seen, known.seen);
       if (!marksHold) {
         const now = await this._readMarks();

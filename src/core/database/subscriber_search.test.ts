@@ -171,6 +171,29 @@ describe("subscriber search", () => {
     );
   });
 
+  it("gives up a search aborted while an older one runs without sending its statements", async () => {
+    const db = dbs.open();
+    const dao = db.subscriberDao;
+    await dao.upsertSubscriberCompanions(CLEAN);
+    await dao.searchSubscribers("کریمی");
+    const sent: unknown[][] = [];
+    const customQuery = db.customQuery.bind(db);
+    db.customQuery = (sql, params) => {
+      sent.push([...(params ?? [])]);
+      return customQuery(sql, params);
+    };
+    const given = new AbortController();
+    const older = dao.searchSubscribers("علی");
+    const aborted = dao.searchSubscribers("رضا", given.signal);
+    const newest = dao.searchSubscribers("احمدی", new AbortController().signal);
+    given.abort();
+    expect(ids(await older)).toEqual([1]);
+    await expect(aborted).rejects.toMatchObject({ name: "AbortError" });
+    expect(ids(await newest)).toEqual([2]);
+    expect(sent.flat().some((p) => String(p).includes("رضا"))).toBe(false);
+    expect(sent.flat().some((p) => String(p).includes("احمدی"))).toBe(true);
+  });
+
   it("keeps finding right after writes of this database to other tables", async () => {
     const db = dbs.open();
     const other = dbs.open();
