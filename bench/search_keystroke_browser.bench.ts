@@ -145,8 +145,10 @@ async function rawSearches(executablePath: string): Promise<number[]> {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("No Chromium found (set CHROMIUM_PATH)");
-const raw = await rawSearches(executablePath);
+// Keystrokes first: the harness's dev server, once started, keeps working in this process and
+// slowed the app's page that came after it.
 const ours = await keystrokes(executablePath);
+const raw = await rawSearches(executablePath);
 const p95Ours = percentile(ours, 95);
 const p95Raw = percentile(raw, 95);
 process.stderr.write(
