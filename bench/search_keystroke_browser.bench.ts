@@ -40,23 +40,29 @@ function prefixes(): string[] {
   return TYPED.flatMap((t) => Array.from({ length: t.length }, (_, i) => t.slice(0, i + 1)));
 }
 
+// The list is painted for the text typed once the field shows that text and the list no longer
+// says it is busy (it shows the previous search's rows while the new one runs): then the frame
+// after that commit. A list that looks the same for the new text counts only when its search is done.
 const PAGE_PROBE = `
 window.__keyAt = 0;
-window.__lastChange = 0;
-["keydown", "beforeinput"].forEach(function (type) { document.addEventListener(type, function () { window.__keyAt = performance.now(); }, true); });
+window.__painted = 0;
+window.__expect = null;
+var area = document.querySelector(".zk-pull-area");
+var input = document.querySelector(".zk-today input");
+["keydown", "beforeinput"].forEach(function (type) { document.addEventListener(type, function () { if (window.__keyAt === 0) window.__keyAt = performance.now(); }, true); });
 new MutationObserver(function () {
-  requestAnimationFrame(function () { window.__lastChange = performance.now(); });
+  if (window.__expect === null || input.value !== window.__expect || area.getAttribute("aria-busy") === "true") return;
+  window.__expect = null;
+  requestAnimationFrame(function () { setTimeout(function () { window.__painted = performance.now(); }, 0); });
 }).observe(document.querySelector(".zk-today"), { subtree: true, childList: true, characterData: true, attributes: true });
 window.__settled = function () {
   return new Promise(function (resolve) {
-    var seen = 0;
     function poll() {
-      var last = window.__lastChange;
-      if (last !== 0 && last === seen && performance.now() - last > 150) resolve(last - window.__keyAt);
-      else if (last === 0 && performance.now() - window.__keyAt > 2000) resolve(-1);
-      else { seen = last; setTimeout(poll, 50); }
+      if (window.__painted !== 0) resolve(window.__painted - window.__keyAt);
+      else if (performance.now() - window.__keyAt > 10000) resolve(-1);
+      else setTimeout(poll, 20);
     }
-    setTimeout(poll, 50);
+    poll();
   });
 };
 `;
@@ -80,7 +86,7 @@ async function keystrokes(executablePath: string): Promise<number[]> {
     await page.getByLabel("رمز عبور:", { exact: true }).fill("reader101");
     await page.getByRole("button", { name: "ورود به سیستم" }).click();
     await page.locator('.zk-list li[aria-setsize="10000"]').first().waitFor({ timeout: 120_000 });
-    // From the keydown to the frame after the list's last change (the DOM quiet for 150 ms). Plain
+    // From the key's first event to the frame after the list of the text typed is committed. Plain
     // script text: the page must not see the helpers that tsx adds to named functions.
     await page.evaluate(PAGE_PROBE);
     const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
@@ -90,11 +96,18 @@ async function keystrokes(executablePath: string): Promise<number[]> {
         await search.fill("");
         await page.waitForTimeout(300);
         await search.focus();
+        let typed = "";
         for (const ch of text) {
-          await page.evaluate("window.__lastChange = 0");
+          typed += ch;
+          await page.evaluate(
+            `window.__keyAt = 0; window.__painted = 0; window.__expect = ${JSON.stringify(typed)}`,
+          );
           await page.keyboard.type(ch);
           const ms = (await page.evaluate("window.__settled()")) as number;
-          if (ms >= 0 && round > 0) samples.push(ms);
+          if (ms < 0) throw new Error(`The list for ${JSON.stringify(typed)} was not painted`);
+          // The list quiet before the next key, as a reader pausing between keys would see it.
+          await page.waitForTimeout(150);
+          if (round > 0) samples.push(ms);
         }
       }
     }
@@ -132,8 +145,10 @@ async function rawSearches(executablePath: string): Promise<number[]> {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("No Chromium found (set CHROMIUM_PATH)");
-const raw = await rawSearches(executablePath);
+// Keystrokes first: the harness's dev server, once started, keeps working in this process and
+// slowed the app's page that came after it.
 const ours = await keystrokes(executablePath);
+const raw = await rawSearches(executablePath);
 const p95Ours = percentile(ours, 95);
 const p95Raw = percentile(raw, 95);
 process.stderr.write(

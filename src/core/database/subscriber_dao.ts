@@ -36,6 +36,11 @@ interface Seen {
   readonly answeredAt: number;
 }
 
+interface KnownRows {
+  readonly seen: Seen;
+  readonly rows: Subscriber[];
+}
+
 interface KnownMarks {
   readonly seen: Seen;
   readonly marks: SubscriberTextMarks;
@@ -68,6 +73,13 @@ export class SubscriberDao {
   /** The marks the stored texts held when last looked at, with the state they were looked at in. */
   private _known: KnownMarks | null = null;
   private _reading: Promise<KnownMarks> | null = null;
+  /** The whole table as last read, with the state it was read in. */
+  private _rows: KnownRows | null = null;
+  private _readingRows: Promise<KnownRows> | null = null;
+  private _readingRowsAt = 0;
+  /** Searches asked for that have not answered, and the last of them. */
+  private _searchesRunning = 0;
+  private _lastSearch: Promise<void> = Promise.resolve();
 
   constructor(private readonly _db: AppDatabase) {}
 
@@ -80,29 +92,95 @@ export class SubscriberDao {
   /**
    * Rows whose name, file number or address contains the trimmed query, compared with letter
    * variants and digits folded and the zero-width non-joiner and repeated spaces ignored; every
-   * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning.
+   * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning. Once `signal`
+   * is aborted the search sends no further statement and rejects with its reason.
    */
-  async searchSubscribers(query: string): Promise<Subscriber[]> {
+  searchSubscribers(query: string, signal?: AbortSignal): Promise<Subscriber[]> {
+    // One search at a time: a search given up (a newer text typed) while an older one runs never
+    // sends its statements, so the newest does not wait behind searches nobody will look at. With
+    // none running it starts at once, in order with the statements asked for around it.
+    const previous = this._searchesRunning > 0 ? this._lastSearch : null;
+    this._searchesRunning++;
+    const run = async () => {
+      try {
+        if (previous) await previous;
+        return await this._search(query, signal);
+      } finally {
+        this._searchesRunning--;
+      }
+    };
+    const turn = run();
+    this._lastSearch = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
+  private async _search(query: string, signal: AbortSignal | undefined): Promise<Subscriber[]> {
+    signal?.throwIfAborted();
     const search = subscriberSearch(query);
-    if (search.folded === "") return this._db.select(t);
+    if (search.folded === "") return (await this._readRows()).rows.slice();
     // Patterns only for the variants the texts hold; a search that saw other texts than the
     // marks were taken from stands only if the marks of the texts it saw are within them.
     let known = this._known ?? (await this._readMarks());
     for (let i = 0; i < SEARCH_TRIES; i++) {
-      const found = await this._search(search, known.marks);
-      if (sameTexts(found.seen, known.seen)) return found.rows;
-      const now = await this._readMarks();
-      if (sameTexts(found.seen, now.seen) && marksCover(known.marks, now.marks)) return found.rows;
-      known = now;
+      const found = await this._searchIds(search, known.marks);
+      signal?.throwIfAborted();
+      let marksHold = sameTexts(found.seen, known.seen);
+      if (!marksHold) {
+        const now = await this._readMarks();
+        marksHold = sameTexts(found.seen, now.seen) && marksCover(known.marks, now.marks);
+        known = now;
+      }
+      if (!marksHold) continue;
+      // The search answers ids only: the rows come from the table as read whole for the same texts.
+      let table = this._rows;
+      if (!table || !sameTexts(found.seen, table.seen)) table = await this._readRows();
+      if (sameTexts(found.seen, table.seen)) return table.rows.filter((row) => found.ids.has(row.id));
     }
-    return (await this._search(search, EVERY_MARK)).rows;
+    return (await this._searchRows(search, EVERY_MARK)).rows;
   }
 
-  private async _search(search: SubscriberSearch, marks: SubscriberTextMarks) {
+  /** The ids of the rows the search matches, and what the statement saw. */
+  private async _searchIds(search: SubscriberSearch, marks: SubscriberTextMarks) {
     const w = subscriberSearchWhere(search, marks);
-    const st = t.selectJsonSql({ where: where(w.sql, ...w.params) });
+    const inner = `SELECT group_concat("id") FROM ${t.quoted} WHERE ${w.sql}`;
     const askedAt = this._db.writeRequests(t);
-    const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${st.sql})`, st.params);
+    const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${inner})`, w.params);
+    const seen = seenIn(rs.rows[0] ?? [], askedAt, this._db.writeRequests(t));
+    const text = rs.rows[0]?.[3];
+    if (text !== null && typeof text !== "string") throw new Error(`Unexpected result searching "${t.name}"`);
+    const ids = new Set<number>();
+    if (text) for (const id of text.split(",")) ids.add(Number(id));
+    return { seen, ids };
+  }
+
+  private async _searchRows(search: SubscriberSearch, marks: SubscriberTextMarks) {
+    const w = subscriberSearchWhere(search, marks);
+    return this._selectRows(t.selectJsonSql({ where: where(w.sql, ...w.params) }));
+  }
+
+  /** Every row in the table's order, with what the statement saw; later searches pick from them. */
+  private _readRows(): Promise<KnownRows> {
+    // A reading asked for before a write of this database would not show it.
+    if (this._readingRows && this._readingRowsAt === this._db.writeRequests(t)) return this._readingRows;
+    this._readingRowsAt = this._db.writeRequests(t);
+    const reading = this._selectRows(t.selectJsonSql())
+      .then((known) => {
+        this._rows = known;
+        return known;
+      })
+      .finally(() => {
+        if (this._readingRows === reading) this._readingRows = null;
+      });
+    this._readingRows = reading;
+    return reading;
+  }
+
+  private async _selectRows(st: { sql: string; params?: readonly SqlValue[] }): Promise<KnownRows> {
+    const askedAt = this._db.writeRequests(t);
+    const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${st.sql})`, st.params ?? []);
     const seen = seenIn(rs.rows[0] ?? [], askedAt, this._db.writeRequests(t));
     const text = rs.rows[0]?.[3];
     if (typeof text !== "string") throw new Error(`Unexpected result searching "${t.name}"`);

@@ -146,6 +146,54 @@ describe("subscriber search", () => {
     expect(ids(await after)).toEqual([1, 3]);
   });
 
+  it.each<[string, Write]>([
+    ["this database marks it read", (own) => own.subscriberDao.setReadTodayByMe(1)],
+    ["another connection marks it read", (_, other) => other.subscriberDao.setReadTodayByMe(1)],
+    [
+      "this database marks it read without waiting",
+      (own) => {
+        void own.subscriberDao.setReadTodayByMe(1);
+        return Promise.resolve();
+      },
+    ],
+  ])("shows the rows as stored now when %s after a search", async (_, write) => {
+    const own = dbs.open();
+    const other = dbs.open();
+    await own.subscriberDao.upsertSubscriberCompanions(CLEAN);
+    const before = await own.subscriberDao.searchSubscribers("کریمی");
+    expect(before.map((s) => [s.id, s.readToday])).toEqual([[1, false]]);
+    await write(own, other);
+    const stored = (await own.subscriberDao.getAllSubscribers()).filter((s) => s.id === 1);
+    expect(stored.map((s) => [s.readToday, s.isReadByMe])).toEqual([[true, 1]]);
+    expect(await own.subscriberDao.searchSubscribers("کریمی")).toEqual(stored);
+    expect(await own.subscriberDao.searchSubscribers("")).toEqual(
+      await own.subscriberDao.getAllSubscribers(),
+    );
+  });
+
+  it("gives up a search aborted while an older one runs without sending its statements", async () => {
+    const db = dbs.open();
+    const dao = db.subscriberDao;
+    await dao.upsertSubscriberCompanions(CLEAN);
+    await dao.searchSubscribers("کریمی");
+    const sent: unknown[][] = [];
+    const customQuery = db.customQuery.bind(db);
+    db.customQuery = (sql, params) => {
+      sent.push([...(params ?? [])]);
+      return customQuery(sql, params);
+    };
+    const given = new AbortController();
+    const older = dao.searchSubscribers("علی");
+    const aborted = dao.searchSubscribers("رضا", given.signal);
+    const newest = dao.searchSubscribers("احمدی", new AbortController().signal);
+    given.abort();
+    expect(ids(await older)).toEqual([1]);
+    await expect(aborted).rejects.toMatchObject({ name: "AbortError" });
+    expect(ids(await newest)).toEqual([2]);
+    expect(sent.flat().some((p) => String(p).includes("رضا"))).toBe(false);
+    expect(sent.flat().some((p) => String(p).includes("احمدی"))).toBe(true);
+  });
+
   it("keeps finding right after writes of this database to other tables", async () => {
     const db = dbs.open();
     const other = dbs.open();

@@ -39,13 +39,18 @@ export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
   name: "subscriberSearchQueryProvider",
 });
 
-/** Subscribers matching the search text; every connectivity change runs the search again. */
+/**
+ * Subscribers matching the search text; every connectivity change runs the search again. A search
+ * not yet started when the next text arrives is given up: its answer would never be shown.
+ */
 export const subscribersListProvider = futureProvider<Subscriber[]>(
   (ref) => {
     ref.watch(connectivityProvider);
     ref.watch(viewSessionProvider);
     const query = ref.watch(subscriberSearchQueryProvider);
-    return ref.watch(subscriberDaoProvider).searchSubscribers(query);
+    const superseded = new AbortController();
+    ref.onDispose(() => superseded.abort());
+    return ref.watch(subscriberDaoProvider).searchSubscribers(query, superseded.signal);
   },
   { name: "subscribersListProvider" },
 );

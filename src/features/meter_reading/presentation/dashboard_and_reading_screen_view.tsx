@@ -409,8 +409,8 @@ function TodayTab() {
   // While the next search runs the previous list stays: no spinner flashing at every keystroke.
   const lastList = useRef<Subscriber[] | null>(null);
   if (current.status === "data") lastList.current = current.value;
-  const list =
-    current.status === "loading" && lastList.current !== null ? AsyncValue.data(lastList.current) : current;
+  const stale = current.status === "loading" && lastList.current !== null;
+  const list = stale && lastList.current !== null ? AsyncValue.data(lastList.current) : current;
   const queuedValue = useWatch(pendingSubscriberIdsProvider);
   const queued = AsyncValue.valueOr(queuedValue, EMPTY_SET);
 
@@ -501,7 +501,7 @@ function TodayTab() {
           </div>
         </TextField>
       </div>
-      <PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()}>
+      <PullToRefresh refreshing={refreshing} busy={stale} onRefresh={() => void refresh()}>
         {content}
       </PullToRefresh>
     </div>
@@ -511,10 +511,13 @@ function TodayTab() {
 /** Pulling the list down at its top refreshes it (touch only; the refresh button does the same). */
 function PullToRefresh({
   refreshing,
+  busy,
   onRefresh,
   children,
 }: {
   refreshing: boolean;
+  /** The list shown is the previous search's while the one for the current text runs. */
+  busy: boolean;
   onRefresh: () => void;
   children: ReactNode;
 }) {
@@ -526,6 +529,7 @@ function PullToRefresh({
     <div
       ref={area}
       className="zk-pull-area"
+      aria-busy={busy || undefined}
       onTouchStart={(e) => {
         const s = scroller();
         start.current = s && s.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
