@@ -36,6 +36,10 @@ export const MAX_CONSECUTIVE_NETWORK_FAILURES = 3;
  * well inside the claim lease, so no other runner can take the row over while it travels.
  */
 export const UPLOAD_DEADLINE_MS = 480_000;
+/** The first pause after a run that gave up on the network or the server; it doubles with each such run. */
+export const RUN_PAUSE_BASE_MS = 30_000;
+/** The pause between runs never grows beyond this. */
+export const RUN_PAUSE_MAX_MS = 900_000;
 /** Rows with more failed attempts than this are stuck until the reader discards them. */
 const MAX_RETRY_COUNT_TO_SEND = 2;
 
@@ -63,6 +67,13 @@ export interface SyncServiceOptions {
   newRandom?: () => () => number;
   /** Overall limit of one reading's upload; `UPLOAD_DEADLINE_MS` unless given. */
   uploadDeadlineMs?: number;
+  /** Monotonic milliseconds for the pause between runs; `performance.now()` unless given. */
+  monotonicNow?: () => number;
+}
+
+export interface SyncRequest {
+  /** Started by a timer or a connectivity change: skipped while the pause after failed runs lasts. */
+  scheduled?: boolean;
 }
 
 /** The account a run works for, and the token it signed in with. */
@@ -82,16 +93,24 @@ type Outcome =
   | { kind: "stored" }
   | { kind: "refused"; resetsFailures: boolean }
   | { kind: "unauthorized" }
-  | { kind: "network" };
+  | { kind: "network" }
+  /** The server (or something in front of it) could not take it now: not the reading's fault. */
+  | { kind: "unavailable" };
 
 const STORED: Outcome = { kind: "stored" };
 const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
 const NETWORK: Outcome = { kind: "network" };
+const UNAVAILABLE: Outcome = { kind: "unavailable" };
 const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
 const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const defaultRandom = () => Math.random;
+const defaultMonotonicNow = () => performance.now();
+
+/** Why a run's pass over the queue ended. */
+/** `gaveUp` is none when the run never reached the queue: the pause then stays as it was. */
+type RunEnd = { answer: boolean; gaveUp: boolean | null };
 
 /**
  * Uploads the offline queue one reading at a time, in capture order. The foreground app and a
@@ -112,9 +131,13 @@ export class SyncService {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _newRandom: () => () => number;
   private readonly _uploadDeadlineMs: number;
+  private readonly _monotonicNow: () => number;
 
   /** The run in progress in this execution context, if any. */
   private _inFlight: Promise<boolean> | null = null;
+  /** Runs in a row that gave up on the network or the server, and when the next may start. */
+  private _gaveUpRuns = 0;
+  private _pausedUntil = Number.NEGATIVE_INFINITY;
 
   constructor(deps: SyncServiceDeps, options: SyncServiceOptions = {}) {
     this._api = deps.api;
@@ -130,18 +153,28 @@ export class SyncService {
     this._sleep = options.sleep ?? defaultSleep;
     this._newRandom = options.newRandom ?? defaultRandom;
     this._uploadDeadlineMs = options.uploadDeadlineMs ?? UPLOAD_DEADLINE_MS;
+    this._monotonicNow = options.monotonicNow ?? defaultMonotonicNow;
+  }
+
+  /**
+   * Whether the pause after runs that gave up still lasts: the safety net and the connectivity
+   * listener then leave the queue alone, so a struggling server is not asked every 30 seconds.
+   */
+  get isPaused(): boolean {
+    return this._monotonicNow() < this._pausedUntil;
   }
 
   /**
    * Runs one sync, or joins the one already running here (then the answer is true). False means
    * no account, no server, a rejected session or an unexpected failure; callers need not care.
    */
-  async syncPendingReadings(): Promise<boolean> {
+  async syncPendingReadings(request: SyncRequest = {}): Promise<boolean> {
     const running = this._inFlight;
     if (running) {
       await running.catch(() => false);
       return true;
     }
+    if (request.scheduled && this.isPaused) return true;
     const run = this._runSync();
     this._inFlight = run;
     try {
@@ -155,12 +188,27 @@ export class SyncService {
   async _runSync(): Promise<boolean> {
     const cleanups: Promise<void>[] = [];
     try {
-      return await this._runSyncSteps(cleanups);
+      const end = await this._runSyncSteps(cleanups);
+      this._notePause(end.gaveUp);
+      return end.answer;
     } catch {
       return false;
     } finally {
       await Promise.all(cleanups);
     }
+  }
+
+  /** Each run in a row that gives up doubles the pause before the next one; any other run ends it. */
+  private _notePause(gaveUp: boolean | null): void {
+    if (gaveUp === null) return;
+    if (!gaveUp) {
+      this._gaveUpRuns = 0;
+      this._pausedUntil = Number.NEGATIVE_INFINITY;
+      return;
+    }
+    this._gaveUpRuns++;
+    const pause = Math.min(RUN_PAUSE_BASE_MS * 2 ** Math.min(this._gaveUpRuns - 1, 20), RUN_PAUSE_MAX_MS);
+    this._pausedUntil = this._monotonicNow() + pause;
   }
 
   /**
@@ -185,19 +233,19 @@ export class SyncService {
     }
   }
 
-  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<boolean> {
+  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<RunEnd> {
     // A run belongs to the session it started for: every request carries that session's token,
     // and once that session is gone (logout, another sign-in) the run stops.
     const session = await this._currentSession();
-    if (session === null) return false;
+    if (session === null) return { answer: false, gaveUp: null };
     const account = session.account;
-    if (!(await this._api.ping())) return false;
-    if (!(await this._isCurrent(session))) return false;
+    if (!(await this._api.ping())) return { answer: false, gaveUp: null };
+    if (!(await this._isCurrent(session))) return { answer: false, gaveUp: null };
     await this._flushOfflineLogins(session.token);
     await this.cleanupOrphanPhotoFiles();
 
     const rows = await this._pendingDao.getPendingReadingsOrdered(account);
-    if (rows.length === 0) return true;
+    if (rows.length === 0) return { answer: true, gaveUp: false };
 
     let networkFailures = 0;
     let ahead: PhotoReadAhead | null = null;
@@ -223,7 +271,7 @@ export class SyncService {
       if (!(await this._isCurrent(session))) {
         // Handed back as it was: the reading waits for its own account's next run.
         await this._pendingDao.releasePendingReading(token, listed.id, account);
-        return false;
+        return { answer: false, gaveUp: false };
       }
 
       ahead = this._readAhead(rows, i + 1);
@@ -239,11 +287,14 @@ export class SyncService {
           break;
         case "unauthorized":
           await this._pendingDao.releasePendingReading(token, row.id, account);
-          return false;
-        case "network": {
+          return { answer: false, gaveUp: false };
+        case "network":
+        case "unavailable": {
+          // Handed back as it was: neither a lost connection nor a server in trouble says
+          // anything against the reading, so no attempt is counted.
           await this._pendingDao.releasePendingReading(token, row.id, account);
           networkFailures++;
-          if (networkFailures >= MAX_CONSECUTIVE_NETWORK_FAILURES) return true;
+          if (networkFailures >= MAX_CONSECUTIVE_NETWORK_FAILURES) return { answer: true, gaveUp: true };
           // The pause is for the next row; after the last one there is nothing to wait for.
           if (i < rows.length - 1) await this._backOff(networkFailures);
           break;
@@ -251,7 +302,7 @@ export class SyncService {
       }
     }
     if (delivered) await this._settleStored(delivered, null, account, cleanups);
-    return true;
+    return { answer: true, gaveUp: false };
   }
 
   /**
@@ -553,7 +604,10 @@ function classifyFailure(e: unknown): Outcome {
     // in between (a proxy, a Wi-Fi sign-in portal) says nothing about it.
     if (status === 409) return isJsonObject(e.response.data) ? STORED : NETWORK;
     if (status === 401) return UNAUTHORIZED;
-    return REFUSED_RESET;
+    // Only a 4xx speaks about the reading itself; a 5xx (a proxy's 502 for a dropped
+    // connection among them), a 408 and a 429 are the server's trouble of the moment.
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) return REFUSED_RESET;
+    return UNAVAILABLE;
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;

@@ -195,7 +195,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
         ? await this._container.read(pendingReadingDaoProvider).getPendingReadingsCount(account)
         : 0;
       if (count > 0) {
-        await this._container.read(syncServiceProvider).syncPendingReadings();
+        await this._container.read(syncServiceProvider).syncPendingReadings({ scheduled: true });
         if (this._shown) {
           this._container.invalidate(pendingSyncCountProvider);
           this._container.invalidate(failedSyncCountProvider);
