@@ -134,7 +134,7 @@ describe("settling a submission", () => {
     ["HTTP 400", { kind: "status", status: 400 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
     // The server's trouble of the moment, not the reading's: handed back, no attempt counted.
     ["HTTP 500", { kind: "status", status: 500 }, { syncStatus: "pending", retryCount: 0 }, true],
-    ["HTTP 502 from a proxy", { kind: "status", status: 502 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["HTTP 502 (proxy)", { kind: "status", status: 502 }, { syncStatus: "pending", retryCount: 0 }, true],
     ["HTTP 503", { kind: "status", status: 503 }, { syncStatus: "pending", retryCount: 0 }, true],
     ["HTTP 408", { kind: "status", status: 408 }, { syncStatus: "pending", retryCount: 0 }, true],
     ["HTTP 429", { kind: "status", status: 429 }, { syncStatus: "pending", retryCount: 0 }, true],
