@@ -30,7 +30,12 @@ import {
 } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
-import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
+import {
+  elapsedBetween,
+  type MonotonicStamp,
+  type TimeService,
+  timeServiceProvider,
+} from "../../../core/utils/time_service";
 import type { Clock } from "../../../platform/ports/clock";
 import type { FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
@@ -75,11 +80,39 @@ export function gpsAgeMinutes(nowMs: number, fixAtMs: number): number {
   return (nowMs - fixAtMs) / MINUTE_MS;
 }
 
+/** When a held position was fixed, on the trusted clock and on the monotonic counter. */
+export interface GpsFixStamp {
+  readonly fixAtMs: number;
+  readonly monotonic: MonotonicStamp | null;
+}
+
+/**
+ * Age in minutes of the held position: measured on the monotonic counter while the stamp is this
+ * position's and of this boot, since re-anchoring the trusted clock moves it; else on trusted time.
+ */
+export function heldGpsAgeMinutes(
+  state: ReadingFormState,
+  nowMs: number,
+  fix: GpsFixStamp | null = null,
+  nowMonotonic: MonotonicStamp | null = null,
+): number | null {
+  if (!state.hasTimedPosition) return null;
+  if (fix !== null && fix.fixAtMs === state.gpsFixAtMs && fix.monotonic !== null && nowMonotonic !== null) {
+    const elapsed = elapsedBetween(fix.monotonic, nowMonotonic);
+    if (elapsed !== null) return elapsed / MINUTE_MS;
+  }
+  return gpsAgeMinutes(nowMs, state.gpsFixAtMs!);
+}
+
 /** Whether a held position may still be used: at least 0 and at most 10 minutes old. */
-export function isGpsFresh(state: ReadingFormState, nowMs: number): boolean {
-  if (!state.hasTimedPosition) return false;
-  const age = gpsAgeMinutes(nowMs, state.gpsFixAtMs!);
-  return age >= 0 && age <= GpsLimits.freshForMin;
+export function isGpsFresh(
+  state: ReadingFormState,
+  nowMs: number,
+  fix: GpsFixStamp | null = null,
+  nowMonotonic: MonotonicStamp | null = null,
+): boolean {
+  const age = heldGpsAgeMinutes(state, nowMs, fix, nowMonotonic);
+  return age !== null && age >= 0 && age <= GpsLimits.freshForMin;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -161,6 +194,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private readonly _clock: Clock;
 
   private _sessionSubscriberId: number | null = null;
+  /** The monotonic stamp of the position this form fixed itself (none for one restored from a draft). */
+  private _fixStamp: GpsFixStamp | null = null;
   private _pendingId: number | null = null;
   /** Bumped whenever the form starts over for another subscriber or account. */
   private _session = 0;
@@ -559,7 +594,21 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     ) {
       return;
     }
-    this._copy({ gpsStatus: isGpsFresh(s, now) ? "cached" : "error" });
+    this._copy({ gpsStatus: (await this.isHeldGpsFresh(now)) ? "cached" : "error" });
+  }
+
+  /** Whether the held position may still be used, its age taken on the monotonic counter where it can be. */
+  async isHeldGpsFresh(nowMs?: number): Promise<boolean> {
+    const now = nowMs ?? (await this._timeService.nowMillis());
+    return isGpsFresh(this.state, now, this._fixStamp, await this._monotonicNow());
+  }
+
+  private async _monotonicNow(): Promise<MonotonicStamp | null> {
+    try {
+      return await this._timeService.monotonicStamp();
+    } catch {
+      return null;
+    }
   }
 
   /** One quiet attempt: never asks for the permission, never shows progress or failure. */
@@ -583,8 +632,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     }
     const s = this.state;
     if (now !== null && s.hasTimedPosition) {
-      const age = gpsAgeMinutes(now, s.gpsFixAtMs!);
-      if (age >= 0 && age < GpsLimits.silentRefreshAfterMin) return;
+      const age = heldGpsAgeMinutes(s, now, this._fixStamp, await this._monotonicNow());
+      if (age !== null && age >= 0 && age < GpsLimits.silentRefreshAfterMin) return;
     }
     await this.fetchGPSSilently();
   }
@@ -615,6 +664,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 
   private async _storeFix(fix: GeoPosition, status: "success" | "cached", fixAtMs: number): Promise<void> {
+    this._fixStamp = { fixAtMs, monotonic: await this._monotonicNow() };
     this._copy({ latitude: fix.latitude, longitude: fix.longitude, gpsStatus: status, gpsFixAtMs: fixAtMs });
     await this._attachGpsToPendingQueue(fix.latitude, fix.longitude);
   }
