@@ -259,10 +259,16 @@ export class ApiService {
     this._pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
 
-  async login(nationalCode: string, password: string, metadata?: JsonMap | null): Promise<LoginResult> {
+  async login(
+    nationalCode: string,
+    password: string,
+    metadata?: JsonMap | null,
+    scope: Pick<CallScope, "cancelToken"> = {},
+  ): Promise<LoginResult> {
     const body: JsonMap = { national_code: nationalCode, password };
     if (metadata) Object.assign(body, metadata);
-    const response = await this._call(() => this._dio.post("/reader/api/login", { data: body }));
+    const cancelToken = scope.cancelToken ?? null;
+    const response = await this._call(() => this._dio.post("/reader/api/login", { data: body, cancelToken }));
     const data = this._envelope(response);
     if (!isSuccess(data)) {
       const message = data.message === null || data.message === undefined ? null : jsonText(data.message);

@@ -1,5 +1,5 @@
 // Authentication state holder: its states, the start-up check, login, logout and offline logins.
-import { notifierProvider, StateNotifier } from "../../core/container/container";
+import { notifierProvider, provider, StateNotifier } from "../../core/container/container";
 import {
   type AppDatabase,
   databaseProvider,
@@ -7,6 +7,7 @@ import {
 } from "../../core/database/app_database";
 import type { OfflineLoginDao } from "../../core/database/offline_login_dao";
 import { ApiException, type ApiService, apiServiceProvider } from "../../core/network/api_service";
+import { CancelToken } from "../../core/network/http_client";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../core/utils/digit_normalizer";
@@ -73,10 +74,21 @@ export class AuthFailure {
     "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
   );
 
+  /** The login's own deadline passed: about signing in, not about a reading. */
+  static readonly loginTimedOut = new AuthFailure(
+    "سرور در زمان مقرر به درخواست ورود پاسخ نداد. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره وارد شوید.",
+  );
+
   constructor(readonly message: string) {}
 }
 
 const NATIONAL_CODE_LENGTH = 10;
+
+/** How long a login may take, its retries included, before the reader is told and may try again. */
+export const LOGIN_DEADLINE_MS = 30_000;
+export const loginDeadlineMsProvider = provider<number>(() => LOGIN_DEADLINE_MS, {
+  name: "loginDeadlineMsProvider",
+});
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -104,6 +116,8 @@ export interface AuthNotifierDeps {
   connectivity: Connectivity;
   /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
   clock: Clock;
+  /** `LOGIN_DEADLINE_MS` unless given. */
+  loginDeadlineMs?: number;
 }
 
 export class AuthNotifier extends StateNotifier<AuthState> {
@@ -114,6 +128,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _offlineLogins: OfflineLoginDao;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
+  private readonly _loginDeadlineMs: number;
 
   constructor(deps: AuthNotifierDeps) {
     super(AuthInitial.instance);
@@ -124,6 +139,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._offlineLogins = deps.offlineLogins;
     this._connectivity = deps.connectivity;
     this._clock = deps.clock;
+    this._loginDeadlineMs = deps.loginDeadlineMs ?? LOGIN_DEADLINE_MS;
   }
 
   /** Opens a stored session without asking the server; a dead token shows up at the first 401. */
@@ -174,8 +190,17 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
 
     let accepted = false;
+    // The transport's own time-outs allow minutes and speak of readings; a login is given up
+    // after its own deadline, its retries included.
+    const deadline = new CancelToken();
+    const timer = setTimeout(() => deadline.cancel("login deadline passed"), this._loginDeadlineMs);
     try {
-      const result = await this._api.login(code, pass, metadata);
+      let result: Awaited<ReturnType<ApiService["login"]>>;
+      try {
+        result = await this._api.login(code, pass, metadata, { cancelToken: deadline });
+      } finally {
+        clearTimeout(timer);
+      }
       accepted = true;
       await this._storage.setJwtToken(result.token);
       await this._storage.setReaderInfo(result.reader);
@@ -185,6 +210,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       // The token and the reader record are one session: a failure after the server accepted
       // leaves neither behind, so the failure screen never sits on top of a half-stored session.
       if (accepted) await this._forgetSession();
+      if (!accepted && deadline.isCancelled) {
+        this.setState(AuthFailure.loginTimedOut);
+        return;
+      }
       this.setState(new AuthFailure(e instanceof ApiException ? e.message : getReadableErrorMessage(e)));
     }
   }
@@ -214,15 +243,17 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async logout(): Promise<void> {
     this.setState(AuthLoading.instance);
-    try {
-      await this._database.clearSessionData();
-    } catch {
-      // The settings are still cleared; stale rows are overwritten by the next hydration.
-    }
+    // The session goes first: a download that finishes from now on finds its session gone and
+    // stores nothing, so the tables cleared next stay clear of the old reader's subscribers.
     try {
       await this._storage.clearAll();
     } catch {
       // Never leave the reader on the splash screen.
+    }
+    try {
+      await this._database.clearSessionData();
+    } catch {
+      // Stale rows are overwritten by the next hydration.
     }
     this.setState(AuthUnauthenticated.instance);
   }
@@ -268,6 +299,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
       offlineLogins: ref.watch(offlineLoginDaoProvider),
       connectivity: platform.connectivity,
       clock: platform.clock,
+      loginDeadlineMs: ref.watch(loginDeadlineMsProvider),
     });
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;
