@@ -5,6 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fault, RequestRecord } from "../../../devserver/server";
+import { quietAfterCommit } from "../../../tests/node/support/database";
 import {
   ACCOUNT,
   type ContextOptions,
@@ -311,6 +312,26 @@ describe("a server in trouble for a while", () => {
     expect(await queueRows(ctx)).toEqual([]);
     expect(w.server.controls.readings()).toHaveLength(3);
     expect(ctx.sync.isPaused).toBe(false);
+  });
+});
+
+describe("a delete after sending whose commit went unanswered", () => {
+  it("is read back: the reading is settled once, its photo gone, and the next run sends the rest", async () => {
+    const { ctx } = await device({
+      wrapDriver: (d) => quietAfterCommit(d, /DELETE FROM "pending_reading_table"/),
+    });
+    const first = await queueWithPhoto(ctx, 0);
+    const second = await queueWithPhoto(ctx, 1);
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await row(ctx, first.id)).toBeUndefined();
+    expect(existsSync(first.filePath)).toBe(false);
+    expect(await readToday(ctx, S)).toBe(true);
+    expect(await row(ctx, second.id)).toMatchObject({ syncStatus: "pending", syncClaimedAtMs: null });
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await queueRows(ctx)).toEqual([]);
+    expect(w.server.controls.requests({ endpoint: "submit" })).toHaveLength(2);
   });
 });
 

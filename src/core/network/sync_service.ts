@@ -2,6 +2,7 @@
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
+import { isOutcomeUnknownError } from "../../platform/ports/sql_driver";
 import { provider, type Ref } from "../container/container";
 import {
   offlineLoginDaoProvider,
@@ -404,11 +405,12 @@ export class SyncService {
         account,
       );
     } catch (e) {
-      // The run ends on the failure; a claim that may have gone through is handed back at once
-      // rather than left to its lease.
+      // A claim that may have gone through is handed back at once rather than left to its lease.
       if (next !== null)
         await this._pendingDao.releasePendingReading(next.now, next.id, account).catch(() => 0);
-      throw e;
+      // Any other failure ends the run; one whose outcome is unknown is read back first.
+      if (!isOutcomeUnknownError(e)) throw e;
+      settled = await this._settleAfterUnknownOutcome(delivered, account);
     }
     // Zero means another runner took the row over after our lease ran out; the photo is
     // then still its row's, and that runner removes it once the server answers it.
@@ -416,6 +418,24 @@ export class SyncService {
     // Queueing marked the subscriber already as a rule; a read is much cheaper than a write.
     if (settled.subscriberReadToday === false) await this._subscriberDao.setReadToday(row.subscriberId);
     return settled;
+  }
+
+  /**
+   * The delete of a delivered row got no answer: it may have been stored. The row is read again
+   * and deleted now only if it is still held under our claim; gone means it is done. The next row
+   * waits for the next run.
+   */
+  private async _settleAfterUnknownOutcome(
+    delivered: Delivered,
+    account: string,
+  ): Promise<DeleteAndClaimResult> {
+    const { row, token } = delivered;
+    const now = await this._pendingDao.getPendingReading(row.id, account);
+    let deleted = 0;
+    if (now === null) deleted = 1;
+    else if (now.syncClaimedAtMs === token)
+      deleted = await this._pendingDao.deletePendingReading(token, row.id, account);
+    return { deleted, subscriberReadToday: false, claimed: 0, row: null };
   }
 
   private async _backOff(failures: number): Promise<void> {

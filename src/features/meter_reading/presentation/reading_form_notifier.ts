@@ -56,6 +56,7 @@ export const ReadingFormMessages = {
   duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
   serverErrorPrefix: "خطای سرور: ",
   submitFailed: "ثبت قرائت با خطا مواجه شد.",
+  alreadyQueued: "برای این مشترک یک قرائت در صف ارسال است.",
 } as const;
 
 const MINUTE_MS = 60_000;
@@ -374,6 +375,10 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         this._settle(session, { isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
+      // One queued reading per subscriber: another (from another tab, or an earlier capture)
+      // is waiting, so this one would only be answered as a duplicate and dropped unseen.
+      const waiting = await this._pendingReadingDao.getQueuedReadingOfSubscriber(account, subscriber.id);
+      if (waiting !== null) return this._alreadyQueued(session, waiting.id);
       // The reading goes with the token of the account it is queued for, on every attempt: a
       // re-send after another sign-in must not carry it under the next reader's name.
       const authToken = await this._storage.getJwtToken();
@@ -522,7 +527,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     subscriberId: number,
     session: number,
   ): Promise<SubmitOutcome> {
-    const id = await this._pendingReadingDao.insertPendingReading(row);
+    const queued = await this._pendingReadingDao.queueReadingOnce(row);
+    if (queued.kind === "alreadyQueued") return this._alreadyQueued(session, queued.id);
+    const id = queued.id;
     // Positions of a form opened since then are another subscriber's: they never reach this row.
     if (session === this._session) {
       this._pendingId = id;
@@ -536,6 +543,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     await this._markReadToday(subscriberId);
     this._settle(session, { isLoading: false });
     return SubmitOutcomes.queued;
+  }
+
+  private _alreadyQueued(session: number, id: number): SubmitOutcome {
+    this._settle(session, { isLoading: false });
+    return SubmitOutcomes.alreadyQueued(ReadingFormMessages.alreadyQueued, id);
   }
 
   /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
