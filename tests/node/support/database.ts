@@ -93,8 +93,14 @@ export function quietAfterCommit(driver: SqlDriver, armedBy: RegExp, times = 1):
         return new SqlStorageError("noReply", "The database did not answer in time");
       };
       const wrapped: SqlConnection = {
-        query: (sql, params) => (note(sql), conn.query(sql, params)),
-        run: (sql, params) => (note(sql), conn.run(sql, params)),
+        query(sql, params) {
+          note(sql);
+          return conn.query(sql, params);
+        },
+        run(sql, params) {
+          note(sql);
+          return conn.run(sql, params);
+        },
         async exec(sql) {
           note(sql);
           const commits = armed && /^\s*COMMIT/i.test(sql);
