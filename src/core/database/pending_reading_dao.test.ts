@@ -8,6 +8,7 @@ import {
   subscriber,
   tempDatabases,
 } from "../../../tests/node/support/database";
+import { createNodeDatabaseChanges } from "../../platform/node/database_changes";
 import { AppDatabase, connectionAt } from "./app_database";
 import { CLAIM_LEASE_MS, PendingReadingDiscardStatus } from "./pending_reading_dao";
 import { value, where } from "./table";
@@ -477,5 +478,51 @@ describe("one queued reading per subscriber and account", () => {
     expect(result.kind).toBe("inserted");
     const rows = await db.pendingReadingDao.getAllPendingReadings(A);
     expect(rows.map((r) => [r.id, r.clientSubmissionId])).toEqual([[result.id, "s-1"]]);
+  });
+});
+
+describe("queue writes of another connection (another tab)", () => {
+  /** Values a stream gives, and a wait until the latest passes `test`. */
+  function collect<T>(stream: { subscribe(o: { next(v: T): void }): () => void }) {
+    const seen: T[] = [];
+    const waiters: Array<() => void> = [];
+    const stop = stream.subscribe({
+      next: (v) => {
+        seen.push(v);
+        for (const w of waiters.splice(0)) w();
+      },
+    });
+    const until = async (test: (v: T) => boolean) => {
+      const deadline = Date.now() + 3000;
+      while (!seen.some(test) && Date.now() < deadline) {
+        await Promise.race([
+          new Promise<void>((r) => waiters.push(r)),
+          new Promise((r) => setTimeout(r, 100)),
+        ]);
+      }
+      return seen.some(test);
+    };
+    return { seen, until, stop };
+  }
+
+  it("reach this tab's count and list: an insert, a send and a discard", async () => {
+    const open = () =>
+      dbs.track(new AppDatabase(connectionAt(nodeDriver, dbs.path(), createNodeDatabaseChanges())));
+    const here = open();
+    const other = open();
+    const count = collect(here.pendingReadingDao.watchPendingReadingsCount(A));
+    const list = collect(here.pendingReadingDao.watchPendingReadings(A));
+    expect(await count.until((n) => n === 0)).toBe(true);
+
+    const id = await other.pendingReadingDao.insertPendingReading(queuedReading(A, 1));
+    expect(await count.until((n) => n === 1)).toBe(true);
+    expect(await list.until((rows) => rows.some((r) => r.id === id))).toBe(true);
+
+    await other.pendingReadingDao.claimPendingReading(id, T, A);
+    await other.pendingReadingDao.deletePendingReading(T, id, A);
+    expect(await count.until((n) => n === 0)).toBe(true);
+    expect(await list.until((rows) => rows.length === 0)).toBe(true);
+    count.stop();
+    list.stop();
   });
 });
