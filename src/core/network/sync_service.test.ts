@@ -620,6 +620,39 @@ describe("offline logins", () => {
     expect(w.server.controls.offlineLogins()).toHaveLength(1);
   });
 
+  it("overlapping foreground and background runs report each offline start once", async () => {
+    const fg = (await device()).ctx;
+    const bg = await w.open("bg", { transportRetries: false });
+    const logins = fg.container.read(databaseProvider).offlineLoginDao;
+    await logins.insertOfflineLogin("2024-01-04 21:00:00");
+    await logins.insertOfflineLogin("2024-01-05 06:30:00");
+    // The first report is slow, so the second run starts while it travels.
+    w.server.controls.inject("log-login", { kind: "delay", ms: 300 });
+
+    await Promise.all([fg.sync.syncPendingReadings(), bg.sync.syncPendingReadings()]);
+
+    const reported = w.server.controls.offlineLogins().flatMap((r) => r.timestamps);
+    expect(reported).toEqual(["2024-01-04 21:00:00", "2024-01-05 06:30:00"]);
+    expect(await logins.getUnsyncedLogins()).toEqual([]);
+  });
+
+  it("logins a dead run had claimed wait out the lease, then the next run reports them", async () => {
+    const clock = new ManualClock(Date.UTC(2024, 0, 5, 7));
+    const { ctx } = await device({ clock });
+    const logins = ctx.container.read(databaseProvider).offlineLoginDao;
+    await logins.insertOfflineLogin("2024-01-04 21:00:00");
+    // A run that claimed them and died before reporting.
+    await logins.claimUnreportedLogins(clock.now() - 60_000);
+
+    await ctx.sync.syncPendingReadings();
+    expect(w.server.controls.offlineLogins()).toEqual([]);
+
+    clock.advance(10 * 60_000);
+    await ctx.sync.syncPendingReadings();
+    expect(w.server.controls.offlineLogins().flatMap((r) => r.timestamps)).toEqual(["2024-01-04 21:00:00"]);
+    expect(await logins.getUnsyncedLogins()).toEqual([]);
+  });
+
   it("formats the report time as year-month-day hour:minute:second", () => {
     expect(formatLocalDateTime(new Date(987, 2, 4, 5, 6, 7).getTime())).toBe("987-03-04 05:06:07");
   });

@@ -450,9 +450,14 @@ export class SyncService {
    * for a later run.
    */
   async _flushOfflineLogins(authToken?: string): Promise<void> {
+    let claim: number | null = null;
+    let ids: number[] = [];
     try {
-      const logins = await this._offlineLoginDao.getUnsyncedLogins();
+      // Claimed first, as the queue is: a run overlapping this one reports none of them again.
+      claim = Math.floor(this._clock.now());
+      const logins = await this._offlineLoginDao.claimUnreportedLogins(claim);
       if (logins.length === 0) return;
+      ids = logins.map((l) => l.id);
       const timestamps = logins.map((l) => l.timestampGregorian);
       const loginTime = formatLocalDateTime(this._clock.now());
       let meta: Record<string, unknown> | null = null;
@@ -467,9 +472,10 @@ export class SyncService {
         meta,
         authToken === undefined ? {} : { token: authToken },
       );
-      await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
+      await this._offlineLoginDao.markClaimedLoginsSynced(ids, claim);
     } catch {
-      // Reported by a later run.
+      // Reported by a later run; handed back now rather than at the end of the lease.
+      if (claim !== null) await this._offlineLoginDao.releaseLoginClaim(ids, claim).catch(() => {});
     }
   }
 
