@@ -43,7 +43,6 @@ import {
   TextArea,
   TextField,
 } from "react-aria-components";
-import { useDialogHost } from "../../../app/dialog_host";
 import { AsyncValue } from "../../../core/container/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { DigitNormalizer, toEnglishDigits, toPersianDigits } from "../../../core/utils/digit_normalizer";
@@ -52,7 +51,11 @@ import { platformProvider, vibrationProvider } from "../../../core/utils/platfor
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { timeServiceProvider } from "../../../core/utils/time_service";
 import type { ImageSource } from "../../../platform/ports/image_picker";
-import { useContainer, useNotifier, useWatch } from "../../../ui/container_bindings";
+import { Spinner } from "../../../ui/busy";
+import { useContainer, useNotifier, useWatch } from "../../../ui/container/container_bindings";
+import { useDialogHost } from "../../../ui/dialog_host";
+import { ask, type OpenQuestion } from "../../../ui/question_dialog";
+import { useToast } from "../../../ui/toast";
 import { type PhotoResult, photoPipelineDeps, pickAndProcessPhoto } from "../photo_pipeline";
 import {
   connectivityProvider,
@@ -64,7 +67,6 @@ import {
   subscribersListProvider,
 } from "./dashboard_and_reading_screen";
 import { pendingReadingsListProvider } from "./offline_queue_view";
-import { ask, type OpenQuestion, Spinner, useToast } from "./reader_ui";
 import { type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { isGpsFresh, readingFormNotifierProvider } from "./reading_form_notifier";
 import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";

@@ -1,4 +1,4 @@
-// Busy indicators: the three bouncing dots of the form buttons and the splash's fading-dots spinner.
+// Busy indicators: the three bouncing dots of the form buttons, the splash's fading-dots spinner and the ring.
 
 export function BouncingDots() {
   return (
@@ -24,4 +24,10 @@ export function FadingDotsSpinner({ label }: { label: string }) {
       ))}
     </span>
   );
+}
+
+export function Spinner({ label, small }: { label?: string; small?: boolean }) {
+  const className = small ? "zk-ring zk-ring-small" : "zk-ring";
+  if (label === undefined) return <span className={className} aria-hidden="true" />;
+  return <span className={className} role="progressbar" aria-label={label} />;
 }
