@@ -13,6 +13,8 @@ import { pendingUpdateProvider, UpdateInfo, updateServiceProvider } from "../fea
 import { FadingDotsSpinner } from "../ui/busy";
 import { useContainer, useListen, useWatch } from "../ui/container/container_bindings";
 import { useDialogHost } from "../ui/dialog_host";
+import "../ui/screen.css";
+import "./app_auth_gate.css";
 
 // Screens and the dialog that the login screen does not need load on first use (the service worker holds them offline).
 const DashboardAndReadingScreen = lazy(() =>

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import type { AsyncValue } from "../core/container/container";
 import { Spinner } from "./busy";
+import "./text.css";
 
 export function AsyncBody<T>({
   value,

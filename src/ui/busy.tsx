@@ -1,3 +1,4 @@
+import "./busy.css";
 // Busy indicators: the three bouncing dots of the form buttons, the splash's fading-dots spinner and the ring.
 
 export function BouncingDots() {
@@ -10,17 +11,23 @@ export function BouncingDots() {
   );
 }
 
-const SPINNER_DOTS = 8;
+// Each dot has its own angle and delay; the names are written out so that the stylesheet check sees them.
+const SPINNER_DOTS = [
+  "zk-fading-dot-0",
+  "zk-fading-dot-1",
+  "zk-fading-dot-2",
+  "zk-fading-dot-3",
+  "zk-fading-dot-4",
+  "zk-fading-dot-5",
+  "zk-fading-dot-6",
+  "zk-fading-dot-7",
+] as const;
 
 export function FadingDotsSpinner({ label }: { label: string }) {
   return (
     <span className="zk-fading-dots" role="progressbar" aria-label={label}>
-      {Array.from({ length: SPINNER_DOTS }, (_, i) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed ring of dots
-          key={i}
-          className={`zk-fading-dot zk-fading-dot-${i}`}
-        />
+      {SPINNER_DOTS.map((dot) => (
+        <span key={dot} className={`zk-fading-dot ${dot}`} />
       ))}
     </span>
   );

@@ -1,5 +1,6 @@
 // The boxed failure message under a form's fields (sign-in, server address), announced when it appears.
 import { CircleAlert } from "lucide-react";
+import "./error_box.css";
 
 export function ErrorBox({ message }: { message: string }) {
   return (

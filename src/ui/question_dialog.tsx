@@ -2,6 +2,9 @@
 import type { ReactNode } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
 import type { DialogHostApi } from "./dialog_host";
+import "./buttons.css";
+import "./dialog.css";
+import "./question_dialog.css";
 
 export interface QuestionButton<A> {
   label: string;

@@ -1,5 +1,6 @@
 // The message bar: one short message at a time at the bottom of the screen.
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import "./toast.css";
 
 export type Toast = (message: string, isError?: boolean) => void;
 

@@ -8,6 +8,11 @@ import { useContainer, useNotifier, useWatch } from "../../../ui/container/conta
 import { ErrorBox } from "../../../ui/error_box";
 import { useNavigator } from "../../../ui/navigator";
 import { AuthFailure, AuthLoading, type AuthState, authProvider } from "../auth_provider";
+import "../../../ui/screen.css";
+import "../../../ui/form_page.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "./login_page.css";
 
 const SettingsPage = lazy(() =>
   import("../../settings/presentation/settings_page").then((m) => ({ default: m.SettingsPage })),

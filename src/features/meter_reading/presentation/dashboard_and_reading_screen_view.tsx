@@ -37,8 +37,12 @@ import { dataRepositoryProvider } from "../../../core/repository/data_repository
 import { themeModeProvider } from "../../../core/theme/theme_mode_provider";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { localStorageProvider } from "../../../core/utils/local_storage";
+import { AsyncBody } from "../../../ui/async_body";
+import { Spinner } from "../../../ui/busy";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
+import { ask } from "../../../ui/question_dialog";
+import { ToastHost } from "../../../ui/toast";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,
@@ -52,16 +56,18 @@ import {
   subscribersListProvider,
 } from "./dashboard_and_reading_screen";
 import { HelpView } from "./help_view";
-import "./meter_reading.css";
-import { AsyncBody } from "../../../ui/async_body";
-import { Spinner } from "../../../ui/busy";
-import { ask } from "../../../ui/question_dialog";
-import { ToastHost } from "../../../ui/toast";
 import { OfflineQueueView } from "./offline_queue_screen";
 import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
 import { SyncTriggers } from "./sync_triggers";
+import "../../../ui/screen.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "../../../ui/text.css";
+import "../../../ui/tooltip.css";
+import "../../../ui/tag.css";
+import "./dashboard_and_reading_screen_view.css";
 
 export const DashboardTexts = {
   loadingTitle: "در حال دریافت اطلاعات مشترکین از سرور...",

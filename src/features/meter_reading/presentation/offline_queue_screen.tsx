@@ -25,6 +25,11 @@ import {
   queuedValueText,
 } from "./offline_queue_view";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
+import "../../../ui/buttons.css";
+import "../../../ui/busy.css";
+import "../../../ui/text.css";
+import "../../../ui/tooltip.css";
+import "./offline_queue_screen.css";
 
 export const QueueTexts = {
   listLabel: "قرائت‌های ارسال‌نشده",

@@ -14,6 +14,12 @@ import {
   SettingsTestingConnection,
   settingsProvider,
 } from "../settings_provider";
+import "../../../ui/screen.css";
+import "../../../ui/form_page.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "../../../ui/toast.css";
+import "./settings_page.css";
 
 export const SettingsTexts = {
   title: "تنظیمات ارتباطی",

@@ -5,6 +5,10 @@ import { Button, Dialog, Heading, Modal, ModalOverlay, ProgressBar } from "react
 import { useContainer } from "../../../ui/container/container_bindings";
 import type { DialogHostApi } from "../../../ui/dialog_host";
 import { UpdateException, type UpdateInfo, updateServiceProvider } from "../update_service";
+import "../../../ui/buttons.css";
+import "../../../ui/busy.css";
+import "../../../ui/dialog.css";
+import "./update_dialog.css";
 
 export const UpdateDialogTexts = {
   titleForced: "بروزرسانی اجباری منتشر شد",
