@@ -70,15 +70,19 @@ describe("stylesheet classes", () => {
     expect(unusedClasses(sheets, sources)).toEqual([]);
   });
 
+  // A class built from a template, as a component writes it.
+  const toneFromUnion = `type T = "warning"; c = \`zk-tone-${"$"}{t}\`;`;
   it.each([
     ["a class written in a component", ".zk-a { color: red }", 'className="zk-a"', []],
     ["a class nothing uses", ".zk-a, .zk-b:hover { color: red }", 'className="zk-a"', [".zk-b"]],
     ["a descendant part nothing uses", ".zk-a .zk-gone { color: red }", 'className="zk-a"', [".zk-gone"]],
-    ["a tone built from a union", ".zk-tone-warning {}", 'type T = "warning"; c = `zk-tone-${t}`;', []],
-    ["a tone no code names", ".zk-tone-pink {}", 'type T = "warning"; c = `zk-tone-${t}`;', [".zk-tone-pink"]],
+    ["a tone built from a union", ".zk-tone-warning {}", toneFromUnion, []],
+    ["a tone no code names", ".zk-tone-pink {}", toneFromUnion, [".zk-tone-pink"]],
     ["keyframe steps", "@keyframes zk-spin { from { opacity: 0 } 50.5% { opacity: 1 } }", "", []],
     ["a number in a value", ".zk-a { inline-size: 0.5rem }", 'className="zk-a"', []],
   ])("%s", (_name, css, source, expected) => {
-    expect(unusedClasses({ "x.css": css }, [source]).map((l) => l.match(/ (\.[\w-]+) in/)![1])).toEqual(expected);
+    expect(unusedClasses({ "x.css": css }, [source]).map((l) => l.match(/ (\.[\w-]+) in/)![1])).toEqual(
+      expected,
+    );
   });
 });
