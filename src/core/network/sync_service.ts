@@ -526,6 +526,17 @@ export class SyncService {
   }
 
   /**
+   * Gives a stuck reading another go, its refusals counted from zero: the reader's answer to a
+   * reading that is stuck through no fault of its own (a server that was in trouble). True when
+   * the row was reset; a row an upload holds right now is left alone.
+   */
+  async resendPendingReading(id: number): Promise<boolean> {
+    const account = this._storage.getCurrentAccountId();
+    if (!account) return false;
+    return (await this._pendingDao.resendPendingReading(id, Math.floor(this._clock.now()), account)) === 1;
+  }
+
+  /**
    * Removes a queued reading the reader gave up on, never one an upload holds right now, with
    * its photo; then brings its subscriber back in line with the server.
    */

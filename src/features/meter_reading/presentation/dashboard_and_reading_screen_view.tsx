@@ -46,14 +46,17 @@ import { ToastHost } from "../../../ui/toast";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,
+  dashboardTabProvider,
   failedSyncCountProvider,
   isOnlineFromConnectivity,
   isSyncingProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
+  readingFormClosedAtProvider,
   selectedSubscriberProvider,
   subscriberSearchQueryProvider,
   subscribersListProvider,
+  tileTapOpens,
 } from "./dashboard_and_reading_screen";
 import { HelpView } from "./help_view";
 import { OfflineQueueView } from "./offline_queue_screen";
@@ -166,6 +169,18 @@ export function DashboardAndReadingScreen() {
     };
   }, []);
 
+  // Each sign-in starts on today's list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per reader screen
+  useEffect(() => {
+    container.read(dashboardTabProvider.notifier).state = "today";
+  }, []);
+
+  // When the form closes, taps that follow at once belong to it, not to the list under them.
+  useListen(selectedSubscriberProvider, (previous, next) => {
+    if (previous !== null && next === null)
+      container.read(readingFormClosedAtProvider.notifier).state = performance.now();
+  });
+
   // The draft's texts go to the form it was kept for, once.
   useEffect(() => {
     if (restored && selected?.id !== restored.id) setRestored(null);
@@ -244,7 +259,11 @@ export function DashboardView() {
   const online = isOnlineFromConnectivity(AsyncValue.valueOr(connectivity, null));
   const pending = AsyncValue.valueOr(useWatch(pendingSyncCountProvider), 0);
   const failed = AsyncValue.valueOr(useWatch(failedSyncCountProvider), 0);
-  const [tab, setTab] = useState<string>("today");
+  const tab = useWatch(dashboardTabProvider);
+  const tabs = useNotifier(dashboardTabProvider);
+  const setTab = (key: string) => {
+    tabs.state = key;
+  };
   return (
     <main className="zk-screen zk-dash">
       <StickyHeader name={readerName(auth)} online={online} />
@@ -577,6 +596,7 @@ function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: Readonly
     getItemKey: (i) => rows[i]?.id ?? i,
   });
   const open = (s: Subscriber) => {
+    if (!tileTapOpens(container.read(readingFormClosedAtProvider), performance.now())) return;
     container.read(selectedSubscriberProvider.notifier).state = s;
   };
   return (

@@ -615,6 +615,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     return isGpsFresh(this.state, now, this._fixStamp, await this._monotonicNow());
   }
 
+  /** What the held position's age is measured with: its fix stamp and the monotonic counter now. */
+  async gpsAgeClock(): Promise<{ gpsFix: GpsFixStamp | null; nowMonotonic: MonotonicStamp | null }> {
+    return { gpsFix: this._fixStamp, nowMonotonic: await this._monotonicNow() };
+  }
+
   private async _monotonicNow(): Promise<MonotonicStamp | null> {
     try {
       return await this._timeService.monotonicStamp();

@@ -1,6 +1,6 @@
 // The reading form page of one subscriber: its opening and closing, the form's fields, and what a submission's checks and outcome show.
 import type { CalendarDate } from "@internationalized/date";
-import { ArrowRight, Check, MapPinOff } from "lucide-react";
+import { ArrowRight, Check, Hourglass, MapPinOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Checkbox, Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { AsyncValue } from "../../../core/container/container";
@@ -23,6 +23,7 @@ import { AlreadyReadBanner } from "./already_read_banner";
 import { CameraBox } from "./camera_box";
 import {
   connectivityProvider,
+  dashboardTabProvider,
   isOnlineFromConnectivity,
   obstaclesProvider,
   pendingSubscriberIdsProvider,
@@ -212,7 +213,14 @@ export function ReadingFormView({
       today = null;
     }
     today ??= jalaliFromInstant(Date.now());
-    const input = { state, valueText, subscriber: s, today, nowMs: await time.nowMillis() };
+    const input = {
+      state,
+      valueText,
+      subscriber: s,
+      today,
+      nowMs: await time.nowMillis(),
+      ...(await notifier.gpsAgeClock()),
+    };
     let queueWithoutGps = false;
     let failed = firstFailedRule(input);
     if (failed === "gpsMissing" || failed === "gpsStale") {
@@ -271,6 +279,25 @@ export function ReadingFormView({
           : FormTexts.sent,
       );
       close();
+    } else if (outcome.alreadyQueuedId !== undefined) {
+      // Another tab (or an earlier capture) queued this subscriber: this reading is not kept.
+      const choice = await openQuestion(
+        ask<"open" | "stay">(host, {
+          title: FormTexts.alreadyQueuedTitle,
+          text: outcome.error ?? FormTexts.failed,
+          dismissed: "stay",
+          tone: "warning",
+          icon: <Hourglass size={24} />,
+          buttons: [
+            { label: FormTexts.stayOnForm, answer: "stay" },
+            { label: FormTexts.openQueued, answer: "open", primary: true },
+          ],
+        }),
+      );
+      if (choice === "open" && stillShown()) {
+        container.read(dashboardTabProvider.notifier).state = "queue";
+        close();
+      }
     } else {
       toast(outcome.error ?? FormTexts.failed, true);
     }
