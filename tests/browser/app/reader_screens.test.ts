@@ -564,14 +564,18 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   world,
 }) => {
   const { controls } = world.api;
+  // The page's clocks, so that 11 minutes can pass on them; they run on as usual until then.
+  await page.clock.install();
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
   await takePhoto(page, await makeRotatedJpeg(page));
   await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
 
-  // The trusted clock moves 11 minutes on with the server's next answer; no new fix can be had.
+  // Eleven minutes pass, on the device and on the server; no new fix can be had. A server
+  // answer that moves the trusted clock alone does not age the position.
   controls.setClockOffset(11 * 60_000);
+  await page.clock.fastForward("11:00");
   await context.clearPermissions();
   await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
   await expect(page.getByRole("button", { name: "به‌روزرسانی فهرست" })).toBeEnabled({ timeout: 30_000 });
