@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer } from "../core/container/container";
+import { createContainer } from "../core/container";
 import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 import { createNodePreferenceStore } from "../platform/node/preferences";
 import { createNodeSecureStore } from "../platform/node/secure_store";

@@ -1,5 +1,5 @@
 // The reader's light or dark choice, remembered in the settings store; the system mode is never used.
-import { notifierProvider, StateNotifier } from "../core/container/container";
+import { notifierProvider, StateNotifier } from "../core/container";
 import type { ThemeMode } from "../core/theme/app_theme";
 import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 

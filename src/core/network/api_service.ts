@@ -1,7 +1,7 @@
 // Reader API client: login, assignment downloads, reading submission, and the HTTP client's wiring.
 import type { Clock } from "../../platform/ports/clock";
 import type { FileSystem } from "../../platform/ports/files";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import { sessionExpiredProvider } from "../utils/auth_events";
 import { localStorageProvider } from "../utils/local_storage";
 import { platformProvider } from "../utils/platform_provider";
@@ -554,7 +554,7 @@ export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
       portalHost,
       loopbackOrigin,
       onSessionExpired: () => {
-        ref.read(sessionExpiredProvider.notifier).state = true;
+        ref.set(sessionExpiredProvider, true);
       },
     }),
   );

@@ -2,7 +2,7 @@
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
   pendingReadingDaoProvider,

@@ -10,7 +10,7 @@ import {
   provider,
   StateNotifier,
   type ValueProvider,
-} from "../../../src/core/container/container";
+} from "../../../src/core/container";
 import { ProviderScope, useContainer, useNotifier, useWatch } from "../../../src/ui/container_bindings";
 
 // Screens mounted the way a real page mounts them: a plain root, no act(). The first reads an

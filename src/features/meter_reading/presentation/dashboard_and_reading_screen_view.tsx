@@ -32,7 +32,7 @@ import {
 } from "react-aria-components";
 import { useDialogHost } from "../../../app/dialog_host";
 import { themeModeProvider } from "../../../app/theme_mode_provider";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -416,12 +416,12 @@ function TodayTab() {
 
   // The field starts empty with the view, and so does the query.
   useEffect(() => {
-    container.read(subscriberSearchQueryProvider.notifier).state = "";
+    container.set(subscriberSearchQueryProvider, "");
   }, [container]);
 
   const onText = (value: string) => {
     setText(value);
-    container.read(subscriberSearchQueryProvider.notifier).state = value;
+    container.set(subscriberSearchQueryProvider, value);
   };
 
   const refresh = async () => {
@@ -572,7 +572,7 @@ function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: Readonly
     getItemKey: (i) => rows[i]?.id ?? i,
   });
   const open = (s: Subscriber) => {
-    container.read(selectedSubscriberProvider.notifier).state = s;
+    container.set(selectedSubscriberProvider, s);
   };
   return (
     <div ref={parent} className="zk-list-scroller" data-scroller>

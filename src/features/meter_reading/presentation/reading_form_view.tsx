@@ -44,7 +44,7 @@ import {
   TextField,
 } from "react-aria-components";
 import { useDialogHost } from "../../../app/dialog_host";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { DigitNormalizer, toEnglishDigits, toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant, makeJalaliDate } from "../../../core/utils/jalali_calendar";
@@ -208,7 +208,7 @@ export function ReadingFormView({
   const closer = useRef<Closer | null>(null);
 
   const close = () => {
-    container.read(selectedSubscriberProvider.notifier).state = null;
+    container.set(selectedSubscriberProvider, null);
   };
 
   // Opening: the silent GPS refresh, then the session's start after the first frame.
