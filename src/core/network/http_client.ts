@@ -362,18 +362,25 @@ export class HttpClient {
         message: `The request body could not be built: ${describe(e)}`,
       });
     }
-    const wire = await this.transport.send({
-      method: options.method,
-      url: composeUrl(options.baseUrl, options.path, options.queryParameters),
-      headers,
-      body,
-      connectTimeoutMs: options.connectTimeout,
-      sendTimeoutMs: options.sendTimeout,
-      receiveTimeoutMs: options.receiveTimeout,
-      signal,
-      onSendProgress: options.onSendProgress ?? undefined,
-      onReceiveProgress: options.onReceiveProgress ?? undefined,
-    });
+    let wire: HttpTransportResponse;
+    try {
+      wire = await this.transport.send({
+        method: options.method,
+        url: composeUrl(options.baseUrl, options.path, options.queryParameters),
+        headers,
+        body,
+        connectTimeoutMs: options.connectTimeout,
+        sendTimeoutMs: options.sendTimeout,
+        receiveTimeoutMs: options.receiveTimeout,
+        signal,
+        onSendProgress: options.onSendProgress ?? undefined,
+        onReceiveProgress: options.onReceiveProgress ?? undefined,
+      });
+    } catch (e) {
+      // Whatever the wire reported after the caller gave up, the caller gave up.
+      if (signal?.aborted) throw cancelled(options, signal.reason);
+      throw e;
+    }
     // An answer that arrives after the caller gave up is not handed to it.
     if (signal?.aborted) throw cancelled(options, signal.reason);
     return this._decode(wire, options);
