@@ -38,7 +38,7 @@ export function unwrap<T>(v: unknown): T {
   return v as T;
 }
 
-export function rejected(error: unknown): Promise<never> {
+function rejected(error: unknown): Promise<never> {
   const p = Promise.reject(error);
   p.catch(() => {});
   return p;
