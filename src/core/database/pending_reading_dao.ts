@@ -1,6 +1,6 @@
 // Pending-reading queue store: claims, leases, retries and the discard.
 import { isOutcomeUnknownError } from "../../platform/ports/sql_driver";
-import type { Stream } from "../container/stream";
+import type { Stream } from "../container";
 import type { AppDatabase } from "./app_database";
 import { never, value, where } from "./table";
 import {

@@ -1,5 +1,5 @@
 // Authentication state holder: its states, the start-up check, login, logout and offline logins.
-import { notifierProvider, provider, StateNotifier } from "../../core/container/container";
+import { notifierProvider, provider, StateNotifier } from "../../core/container";
 import {
   type AppDatabase,
   databaseProvider,
@@ -7,7 +7,6 @@ import {
 } from "../../core/database/app_database";
 import type { OfflineLoginDao } from "../../core/database/offline_login_dao";
 import { ApiException, type ApiService, apiServiceProvider } from "../../core/network/api_service";
-import { CancelToken } from "../../core/network/http_client";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../core/utils/digit_normalizer";
@@ -192,12 +191,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     let accepted = false;
     // The transport's own time-outs allow minutes and speak of readings; a login is given up
     // after its own deadline, its retries included.
-    const deadline = new CancelToken();
-    const timer = setTimeout(() => deadline.cancel("login deadline passed"), this._loginDeadlineMs);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort("login deadline passed"), this._loginDeadlineMs);
     try {
       let result: Awaited<ReturnType<ApiService["login"]>>;
       try {
-        result = await this._api.login(code, pass, metadata, { cancelToken: deadline });
+        result = await this._api.login(code, pass, metadata, { signal: deadline.signal });
       } finally {
         clearTimeout(timer);
       }
@@ -210,7 +209,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       // The token and the reader record are one session: a failure after the server accepted
       // leaves neither behind, so the failure screen never sits on top of a half-stored session.
       if (accepted) await this._forgetSession();
-      if (!accepted && deadline.isCancelled) {
+      if (!accepted && deadline.signal.aborted) {
         this.setState(AuthFailure.loginTimedOut);
         return;
       }
@@ -304,7 +303,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;
       // Reset first, so that the next 401 fires the event again.
-      ref.read(sessionExpiredProvider.notifier).state = false;
+      ref.set(sessionExpiredProvider, false);
       void notifier.handleSessionExpired();
     });
     return notifier;
