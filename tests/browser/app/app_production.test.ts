@@ -19,8 +19,7 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   api = await startDevServer({ port: apiPort });
   outDir = join(process.cwd(), ".tmp", `app-production-${appPort}`);
-  buildApp(outDir, {
-    ZELKOR_FLAVOUR: "production",
+  buildApp(outDir, "production", {
     VITE_ZELKOR_PORTAL_HOST: "127.0.0.1",
     VITE_ZELKOR_DEFAULT_BASE_URL: api.url,
     // Must be ignored by a production build.
