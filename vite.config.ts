@@ -78,66 +78,66 @@ function reactAriaLocaleCheckPlugin(): Plugin {
 export default defineConfig(({ mode }) => {
   const settings = readBuildSettings(mode, pkg.version);
   return {
-  root,
-  // Nothing of the environment or of .env files becomes import.meta.env: the app reads the named
-  // constants below and nothing else.
-  envDir: false,
-  envPrefix: NEVER_EXPOSED_ENV_PREFIX,
-  define: buildDefines(settings),
-  publicDir: `${repoRoot}/public`,
-  base: "/",
-  build: {
-    outDir: process.env[BUILD_PATH_VARIABLES.outDir] ?? "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    chunkSizeWarningLimit: 1024,
-    // A module preload polyfill would be an inline script.
-    modulePreload: { polyfill: false },
-  },
-  // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
-  optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
-  worker: { format: "es" },
-  plugins: [
-    react(),
-    cspPlugin(settings),
-    startupPreloadPlugin(["src/app/app_start.tsx"]),
-    reactAriaLocaleCheckPlugin(),
-    VitePWA({
-      disable: !settings.serviceWorker,
-      registerType: "prompt",
-      injectRegister: false,
-      manifest: {
-        name: "سامانه قرائت Zelkor",
-        short_name: "قرائت Zelkor",
-        description: "ثبت قرائت کنتورهای آب برای مأموران قرائت شرکت زلکور",
-        lang: "fa",
-        dir: "rtl",
-        start_url: "/",
-        scope: "/",
-        display: "standalone",
-        orientation: "portrait",
-        background_color: "#F4F6F8",
-        theme_color: "#125E6B",
-        icons: [
-          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-        ],
-      },
-      workbox: {
-        globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/reader\//, /^\/downloads\//],
-        // A new version waits for the next start: never swapped under a reader mid-reading.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-      },
-    }),
-    noDemoOriginPlugin(settings, [repoRoot, root]),
-  ],
-  logLevel: "warn",
-  clearScreen: false,
+    root,
+    // Nothing of the environment or of .env files becomes import.meta.env: the app reads the named
+    // constants below and nothing else.
+    envDir: false,
+    envPrefix: NEVER_EXPOSED_ENV_PREFIX,
+    define: buildDefines(settings),
+    publicDir: `${repoRoot}/public`,
+    base: "/",
+    build: {
+      outDir: process.env[BUILD_PATH_VARIABLES.outDir] ?? "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 1024,
+      // A module preload polyfill would be an inline script.
+      modulePreload: { polyfill: false },
+    },
+    // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
+    optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
+    worker: { format: "es" },
+    plugins: [
+      react(),
+      cspPlugin(settings),
+      startupPreloadPlugin(["src/app/app_start.tsx"]),
+      reactAriaLocaleCheckPlugin(),
+      VitePWA({
+        disable: !settings.serviceWorker,
+        registerType: "prompt",
+        injectRegister: false,
+        manifest: {
+          name: "سامانه قرائت Zelkor",
+          short_name: "قرائت Zelkor",
+          description: "ثبت قرائت کنتورهای آب برای مأموران قرائت شرکت زلکور",
+          lang: "fa",
+          dir: "rtl",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          background_color: "#F4F6F8",
+          theme_color: "#125E6B",
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+            { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: "/index.html",
+          navigateFallbackDenylist: [/^\/reader\//, /^\/downloads\//],
+          // A new version waits for the next start: never swapped under a reader mid-reading.
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      noDemoOriginPlugin(settings, [repoRoot, root]),
+    ],
+    logLevel: "warn",
+    clearScreen: false,
   };
 });

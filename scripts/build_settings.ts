@@ -61,7 +61,9 @@ export function readBuildSettings(
     });
   }
   if (mode !== "production") {
-    throw new BuildSettingsError(`Unknown build mode "${mode}": build production (the default) or --mode demo`);
+    throw new BuildSettingsError(
+      `Unknown build mode "${mode}": build production (the default) or --mode demo`,
+    );
   }
   const host = text(env[BUILD_VARIABLES.portalHost]);
   const base = text(env[BUILD_VARIABLES.defaultBaseUrl]);

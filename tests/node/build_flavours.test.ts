@@ -36,7 +36,12 @@ function appRoot(name: string, pageExtra = ""): string {
   return dir;
 }
 
-function build(config: "app" | "background", outDir: string, env: Record<string, string>, appRootDir?: string) {
+function build(
+  config: "app" | "background",
+  outDir: string,
+  env: Record<string, string>,
+  appRootDir?: string,
+) {
   const args = ["build", "--bypass-lock", "--outDir", outDir, "--emptyOutDir"];
   if (config === "background") args.push("--config", join(root, "vite.capacitor_background.config.ts"));
   const childEnv: Record<string, string | undefined> = {
@@ -73,7 +78,9 @@ describe("a production build whose shell and env files hold a demo origin and a 
         "utf8",
       );
       const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? "";
-      expect(csp).toContain("connect-src 'self' https://portal.zelkor.example https://portal.zelkor.example:*;");
+      expect(csp).toContain(
+        "connect-src 'self' https://portal.zelkor.example https://portal.zelkor.example:*;",
+      );
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
       // The official host is what the bundle aims at.
       expect(filesHolding(out, ["https://portal.zelkor.example/"]).length).toBeGreaterThan(0);
@@ -86,7 +93,9 @@ describe("a production build refuses", () => {
     it(`${config}: without the official host, with a message saying what to set`, () => {
       const r = build(config, join(work, `missing-${config}`), {});
       expect(r.status).not.toBe(0);
-      expect(r.output).toContain("A production build needs the official portal host and the default base URL");
+      expect(r.output).toContain(
+        "A production build needs the official portal host and the default base URL",
+      );
       expect(r.output).toContain("VITE_ZELKOR_PORTAL_HOST");
     }, 60_000);
   }

@@ -6,8 +6,14 @@ export function createWebPackageInfo(details?: PackageDetails) {
   const text = (v: unknown, fallback: string) =>
     typeof v === "string" && v.trim() !== "" ? v.trim() : fallback;
   const fixed = details ?? {
-    version: text(typeof __ZELKOR_APP_VERSION__ === "undefined" ? undefined : __ZELKOR_APP_VERSION__, "1.0.0"),
-    buildNumber: text(typeof __ZELKOR_BUILD_NUMBER__ === "undefined" ? undefined : __ZELKOR_BUILD_NUMBER__, "1"),
+    version: text(
+      typeof __ZELKOR_APP_VERSION__ === "undefined" ? undefined : __ZELKOR_APP_VERSION__,
+      "1.0.0",
+    ),
+    buildNumber: text(
+      typeof __ZELKOR_BUILD_NUMBER__ === "undefined" ? undefined : __ZELKOR_BUILD_NUMBER__,
+      "1",
+    ),
   };
   return {
     async read() {

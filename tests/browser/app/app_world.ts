@@ -14,11 +14,15 @@ export const APP_PORT = Number(process.env.ZELKOR_APP_PORT ?? harnessPort + 100)
 
 export function buildApp(outDir: string, mode: "demo" | "production", env: Record<string, string>): void {
   // Builds of different flavours into different folders may run side by side.
-  const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--mode", mode, "--bypass-lock"], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-    encoding: "utf8",
-  });
+  const r = spawnSync(
+    join(repoRoot, "node_modules", ".bin", "vite"),
+    ["build", "--mode", mode, "--bypass-lock"],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+      encoding: "utf8",
+    },
+  );
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
