@@ -31,7 +31,7 @@ export const MONOTONIC_CHANNEL_NAME = "zelkor/monotonic_clock";
 /**
  * What the WebView serves as well as a native plugin would, and what the background run must
  * share with the foreground: SQLite (wa-sqlite over IndexedDB), preferences and secrets
- * (IndexedDB), files (OPFS), HTTP (XMLHttpRequest), the wall clock and UUIDs.
+ * (IndexedDB), files (OPFS), HTTP (fetch, redirects refused), the wall clock and UUIDs.
  */
 function webviewFacilities() {
   const files = createWebFileSystem();

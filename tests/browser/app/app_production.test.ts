@@ -51,6 +51,19 @@ test("the production build carries no demo allowance and its policy allows https
   expect(csp).not.toContain("http://localhost");
 });
 
+test("the served shell sends its CSP as a header with every file, so that its workers are under it too", async () => {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+  expect(csp).toBeDefined();
+  const worker = readdirSync(join(outDir, "assets")).find((f) => /worker.*\.js$/.test(f));
+  expect(worker).toBeDefined();
+  for (const path of ["", `assets/${worker}`, "sw.js"]) {
+    const res = await fetch(`${app.url}${path}`);
+    expect(res.status, path).toBe(200);
+    expect(res.headers.get("content-security-policy"), path).toBe(csp);
+  }
+});
+
 test("signs in over https with the pinned certificate; settings refuse plain http", async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
