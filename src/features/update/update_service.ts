@@ -217,6 +217,8 @@ export class UpdateService {
     }
 
     const result = await installer.open(target, APK_MIME_TYPE);
+    // A refusal carries its own sentence for the reader.
+    if (result.kind === "refused") throw new UpdateException(result.message);
     if (result.kind !== "done")
       throw new UpdateException(UpdateMessages.installFailedPrefix + result.message);
   }

@@ -65,7 +65,15 @@ export function createCapacitorPlatform(
     packageInfo: createCapacitorPackageInfo(plugins.app),
     deviceInfo: createCapacitorDeviceInfo(plugins.device),
     installPermission: createCapacitorInstallPermission(plugins.installer),
-    installer: createCapacitorInstaller(plugins.installer, files),
+    installer: createCapacitorInstaller(
+      {
+        // Plugin objects are proxies: their methods are asked for by name, never copied.
+        writePackageChunk: (o) => plugins.installer.writePackageChunk(o),
+        openPackage: (o) => plugins.installer.openPackage(o),
+        inspectPackage: () => plugins.packageArchive.inspectPackage(),
+      },
+      files,
+    ),
     scheduler: createCapacitorBackgroundScheduler(plugins.backgroundSync),
     geolocation: createCapacitorGeolocation(plugins.geolocation, plugins.nativeSettings),
     ...overrides,

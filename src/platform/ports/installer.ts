@@ -1,6 +1,13 @@
 // Package installer port: handing a package file to the system installer.
 /** How handing a file to the system went. */
-export type InstallerResultKind = "done" | "fileNotFound" | "noAppToOpen" | "permissionDenied" | "error";
+export type InstallerResultKind =
+  | "done"
+  /** The package is not one to install (not this app's, signed otherwise, not newer); the message says which, for the reader. */
+  | "refused"
+  | "fileNotFound"
+  | "noAppToOpen"
+  | "permissionDenied"
+  | "error";
 
 export interface InstallerResult {
   kind: InstallerResultKind;
