@@ -138,6 +138,14 @@ async function backgroundRun(context: BrowserContext, task: unknown, cleanPage =
           androidSDKVersion: 34,
         }),
       getAppInfo: () => JSON.stringify({ id: "com.zelkor.reader", version: "1.0.0", build: "1" }),
+      // The Keystore stand-in: the wrapped key is the raw key behind this device's mark.
+      wrapKey: (data: string) => JSON.stringify({ data: btoa(`phone:${atob(data)}`) }),
+      unwrapKey: (data: string) => {
+        const text = atob(data);
+        return JSON.stringify(
+          text.startsWith("phone:") ? { data: btoa(text.slice(6)) } : { error: "KEY_UNUSABLE" },
+        );
+      },
       finish: (success: boolean) => answers.push(success),
     };
   }, JSON.stringify(task));

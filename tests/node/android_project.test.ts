@@ -75,6 +75,35 @@ describe("the Android project", () => {
     }
   });
 
+  it("keeps everything of the app out of backups and device-to-device transfers", () => {
+    const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const domains = [
+      "root",
+      "file",
+      "database",
+      "sharedpref",
+      "external",
+      "device_root",
+      "device_file",
+      "device_database",
+      "device_sharedpref",
+    ];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+    const extraction = read(join(android, "app/src/main/res/xml/data_extraction_rules.xml"));
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? "";
+      expect(excluded(body).sort(), section).toEqual([...domains].sort());
+      expect(body).not.toContain("<include");
+    }
+    const full = read(join(android, "app/src/main/res/xml/backup_rules.xml"));
+    expect(excluded(full).sort()).toEqual([...domains].sort());
+    expect(full).not.toContain("<include");
+  });
+
   it("declares the permissions and the FileProvider the app needs", () => {
     const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
     const permissions = [
