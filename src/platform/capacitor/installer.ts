@@ -41,6 +41,7 @@ export function createCapacitorInstaller(
   chunkBytes: number = PACKAGE_CHUNK_BYTES,
 ) {
   return {
+    installsPackages: true,
     async open(path: string, mimeType: string): Promise<InstallerResult> {
       try {
         if (!(await files.exists(path))) return { kind: "fileNotFound", message: `File not found: ${path}` };

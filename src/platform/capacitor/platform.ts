@@ -113,6 +113,7 @@ export function createCapacitorBackgroundPlatform(
     },
   } satisfies InstallPermission;
   const installer = {
+    installsPackages: false,
     async open() {
       return { kind: "error" as const, message: notInBackground("Installing").message };
     },

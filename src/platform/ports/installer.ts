@@ -17,6 +17,11 @@ export interface InstallerResult {
 
 /** Opens a file with the system's handler for its type (for packages: the system installer). */
 export interface PackageInstaller {
+  /**
+   * Whether the system installs packages at all. A browser does not: the web shell's own new
+   * versions come through its service worker and take effect at the next start.
+   */
+  readonly installsPackages: boolean;
   /** Hands the file over and answers at once; it does not wait for the installation. */
   open(path: string, mimeType: string): Promise<InstallerResult>;
 }
