@@ -1,12 +1,12 @@
 // The start-up steps after the stores (the database object, background sync), the container and the UI.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createContainer, type Override, type ProviderContainer } from "../core/container/container";
+import { createContainer, type Override, type ProviderContainer } from "../core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
 import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
 import { createWebVibration } from "../platform/web/vibration";
-import { ProviderScope } from "../ui/container_bindings";
+import { ProviderScope } from "../ui/container/container_bindings";
 import { applyTheme, MyApp } from "./my_app";
 import { buildHasServiceWorker, registerServiceWorkerAfterFirstScreen } from "./service_worker";
 import { insideAndroidShell, type OpeningWebStores } from "./web_boot";

@@ -1,8 +1,7 @@
 // Update dialog fixture: the dialog mounted on a web platform, as the browser shows it, or with an
 // installer that takes packages as Android's does (a stand-in that records what it is handed).
 import { createRoot } from "react-dom/client";
-import { DialogHost, useDialogHost } from "../../../src/app/dialog_host";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { sessionExpiredProvider } from "../../../src/core/utils/auth_events";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
@@ -10,7 +9,8 @@ import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";
 import { UpdateInfo } from "../../../src/features/update/update_service";
 import { createWebPlatform } from "../../../src/platform/web/platform";
-import { ProviderScope } from "../../../src/ui/container_bindings";
+import { ProviderScope } from "../../../src/ui/container/container_bindings";
+import { DialogHost, useDialogHost } from "../../../src/ui/dialog_host";
 
 // The update dialog on a web platform whose install permission the reader refuses (a browser has no such prompt).
 function Opener({ offer }: { offer: UpdateInfo }) {
