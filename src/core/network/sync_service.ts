@@ -93,6 +93,8 @@ type Outcome =
   | { kind: "stored" }
   | { kind: "refused"; resetsFailures: boolean }
   | { kind: "unauthorized" }
+  /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
+  | { kind: "redirected" }
   | { kind: "network" }
   /** The server (or something in front of it) could not take it now: not the reading's fault. */
   | { kind: "unavailable" };
@@ -100,6 +102,7 @@ type Outcome =
 const STORED: Outcome = { kind: "stored" };
 const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
 const NETWORK: Outcome = { kind: "network" };
+const REDIRECTED: Outcome = { kind: "redirected" };
 const UNAVAILABLE: Outcome = { kind: "unavailable" };
 const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
 const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
@@ -286,6 +289,7 @@ export class SyncService {
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
+        case "redirected":
           await this._pendingDao.releasePendingReading(token, row.id, account);
           return { answer: false, gaveUp: false };
         case "network":
@@ -633,6 +637,7 @@ function classifyFailure(e: unknown): Outcome {
     return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
   }
   if (isTransportError(e)) {
+    if (e.kind === "redirect") return REDIRECTED;
     // Time-outs and connection failures that outlasted the client's own retries.
     if (e.response === null) return NETWORK;
     const status = e.response.statusCode;

@@ -20,6 +20,7 @@ import {
 import { platformProvider } from "../../core/utils/platform_provider";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
+import type { FileSystem } from "../../platform/ports/files";
 
 // ---------------------------------------------------------------------------
 // State
@@ -117,6 +118,8 @@ export interface AuthNotifierDeps {
   clock: Clock;
   /** `LOGIN_DEADLINE_MS` unless given. */
   loginDeadlineMs?: number;
+  /** Where the photo of a reading in progress lies; it goes with the draft at logout. */
+  files: FileSystem;
 }
 
 export class AuthNotifier extends StateNotifier<AuthState> {
@@ -128,6 +131,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
   private readonly _loginDeadlineMs: number;
+  private readonly _files: FileSystem;
 
   constructor(deps: AuthNotifierDeps) {
     super(AuthInitial.instance);
@@ -139,6 +143,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._connectivity = deps.connectivity;
     this._clock = deps.clock;
     this._loginDeadlineMs = deps.loginDeadlineMs ?? LOGIN_DEADLINE_MS;
+    this._files = deps.files;
   }
 
   /** Opens a stored session without asking the server; a dead token shows up at the first 401. */
@@ -242,8 +247,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   async logout(): Promise<void> {
     this.setState(AuthLoading.instance);
-    // The session goes first: a download that finishes from now on finds its session gone and
-    // stores nothing, so the tables cleared next stay clear of the old reader's subscribers.
+    try {
+      await this._dropReadingDraft();
+    } catch {
+      // The rest of the logout still runs.
+    }
+    // The session goes next: a download that finishes from now on finds its session gone and
+    // stores nothing, so the tables cleared after it stay clear of the old reader's subscribers.
     try {
       await this._storage.clearAll();
     } catch {
@@ -282,6 +292,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * The reading in progress leaves with the reader: its fields, its position and its photo file
+   * (unless a queued reading holds that file; queued readings stay).
+   */
+  private async _dropReadingDraft(): Promise<void> {
+    const photo = this._storage.getReadingDraft()?.photoFile ?? null;
+    await this._storage.clearReadingDraft();
+    if (photo === null || photo === "") return;
+    const queued = await this._database.pendingReadingDao.getAllStoredPhotoPaths();
+    if (!queued.includes(photo)) await this._files.delete(photo);
+  }
+
   private _accountId(reader: JsonMap): string {
     return accountIdFromReader(reader);
   }
@@ -299,6 +321,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
       connectivity: platform.connectivity,
       clock: platform.clock,
       loginDeadlineMs: ref.watch(loginDeadlineMsProvider),
+      files: platform.files,
     });
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;
