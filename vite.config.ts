@@ -24,6 +24,7 @@ function flavourEnv(): Record<string, string> {
     VITE_ZELKOR_BUILD_NUMBER: process.env.VITE_ZELKOR_BUILD_NUMBER ?? "1",
     // The app registers the service worker itself, after its first screen (src/app/service_worker.ts).
     VITE_ZELKOR_SERVICE_WORKER: withServiceWorker ? "1" : "",
+    VITE_ZELKOR_FLAVOUR: flavour,
   };
   if (flavour === "demo") {
     const origin = validateLoopbackOrigin(process.env.ZELKOR_DEMO_ORIGIN ?? "http://localhost:5173");

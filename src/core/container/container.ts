@@ -1,4 +1,5 @@
 // Provider container: providers, state holders, async values, overrides and disposal.
+import { handledElsewhere } from "../../platform/ports/ignored_failure";
 import type { Stream, Unsubscribe } from "./stream";
 
 // ---------------------------------------------------------------------------
@@ -279,7 +280,7 @@ function unwrap<T>(v: unknown): T {
 
 function rejected(error: unknown): Promise<never> {
   const p = Promise.reject(error);
-  p.catch(() => {});
+  void handledElsewhere(p);
   return p;
 }
 
@@ -444,7 +445,7 @@ class Element {
         const firstPromise = new Promise<unknown>((resolve, reject) => {
           first = { resolve, reject };
         });
-        firstPromise.catch(() => {});
+        void handledElsewhere(firstPromise);
         this.future = firstPromise;
         this.first = first;
         const current = () => generation === this.generation;

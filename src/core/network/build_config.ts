@@ -89,6 +89,12 @@ function initial(): NetworkBuildConfig {
 
 let current: NetworkBuildConfig = initial();
 
+/** A production build (Vite, ZELKOR_FLAVOUR production); the demo, the test harness and Node are not. */
+export function isProductionBuild(): boolean {
+  const env = import.meta.env as Record<string, unknown> | undefined;
+  return env?.VITE_ZELKOR_FLAVOUR === "production";
+}
+
 export function getBuildConfig(): NetworkBuildConfig {
   return current;
 }

@@ -1,8 +1,8 @@
 // Update dialog fixture: the dialog mounted on a web platform that refuses the install permission.
 import { createRoot } from "react-dom/client";
 import { createContainer } from "../../../src/core/container/container";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";
 import { UpdateInfo } from "../../../src/features/update/update_service";
 import { createWebPlatform } from "../../../src/platform/web/platform";
@@ -23,11 +23,11 @@ export async function mountRefusingDialog(host: HTMLElement): Promise<void> {
   const platform = createWebPlatform({
     installPermission: { isGranted: async () => false, request: async () => false },
   });
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
     ],
   });
   const offer = UpdateInfo.fromCheckUpdate(
