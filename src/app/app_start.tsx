@@ -1,7 +1,7 @@
 // The start-up steps after the stores (the database object, background sync), the container and the UI.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createContainer, type Override, type ProviderContainer } from "../core/container/container";
+import { createContainer, type Override, type ProviderContainer } from "../core/container";
 import { AppDatabase, databaseProvider, openDatabaseConnection } from "../core/database/app_database";
 import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../core/utils/settings_store";

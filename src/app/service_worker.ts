@@ -1,5 +1,5 @@
 // The web shell's service worker (built by vite-plugin-pwa as /sw.js), registered by the app itself.
-import type { ProviderContainer } from "../core/container/container";
+import type { ProviderContainer } from "../core/container";
 import { AuthInitial, authProvider } from "../features/auth/auth_provider";
 import { ignoreFailure } from "../platform/ports/ignored_failure";
 

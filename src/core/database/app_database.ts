@@ -2,8 +2,7 @@
 import type { AppDirectories } from "../../platform/ports/directories";
 import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
-import { provider } from "../container/container";
-import type { Observer, Stream } from "../container/stream";
+import { type Observer, provider, type Stream } from "../container";
 import { platformProvider } from "../utils/platform_provider";
 import {
   type BatchBuilder,

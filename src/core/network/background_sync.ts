@@ -1,11 +1,12 @@
 // Periodic background sync: registering the task and the entry point that runs it in a fresh context.
+
 import type {
   BackgroundScheduler,
   BackgroundTaskRun,
   PeriodicTaskRequest,
 } from "../../platform/ports/background_scheduler";
 import { ignoreFailure, setIgnoredFailureReporter } from "../../platform/ports/ignored_failure";
-import { createContainer, type ProviderContainer } from "../container/container";
+import { createContainer, type ProviderContainer } from "../container";
 import { AppDatabase, databaseProvider, openDatabaseConnection } from "../database/app_database";
 import { platformProvider } from "../utils/platform_provider";
 import { SettingsStore, settingsStoreProvider } from "../utils/settings_store";

@@ -3,7 +3,7 @@ import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import { baseName, type FileSystem } from "../../platform/ports/files";
 import { handledElsewhere, ignoreFailure } from "../../platform/ports/ignored_failure";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
   pendingReadingDaoProvider,
@@ -25,7 +25,6 @@ import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
-import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -302,8 +301,8 @@ export class SyncService {
     authToken: string,
   ): Promise<Outcome> {
     let answer: Record<string, unknown>;
-    const cancelToken = new CancelToken();
-    const deadline = setTimeout(() => cancelToken.cancel("upload deadline passed"), this._uploadDeadlineMs);
+    const upload = new AbortController();
+    const deadline = setTimeout(() => upload.abort("upload deadline passed"), this._uploadDeadlineMs);
     try {
       const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
       const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
@@ -326,7 +325,7 @@ export class SyncService {
           photoBase64,
           photoFile: null,
         },
-        { cancelToken, token: authToken },
+        { signal: upload.signal, token: authToken },
       );
     } catch (e) {
       return classifyFailure(e);

@@ -1,6 +1,6 @@
 // The reader's light or dark choice, remembered in the settings store; the system mode is never used.
 import { ignoreFailure } from "../../platform/ports/ignored_failure";
-import { notifierProvider, StateNotifier } from "../container/container";
+import { notifierProvider, StateNotifier } from "../container";
 import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import type { ThemeMode } from "./app_theme";
 

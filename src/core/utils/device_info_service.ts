@@ -2,7 +2,7 @@
 import type { DeviceInfoSource } from "../../platform/ports/device_info";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { PackageInfoSource } from "../../platform/ports/package_info";
-import { provider } from "../container/container";
+import { provider } from "../container";
 import { platformProvider } from "./platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "./settings_store";
 

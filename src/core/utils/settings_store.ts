@@ -1,8 +1,9 @@
 // Settings and credentials: plain preferences, secrets in the secure store, the session and account id.
+
 import type { PreferenceStore, PreferenceValue } from "../../platform/ports/preferences";
 import type { SecureStore } from "../../platform/ports/secure_store";
 import type { UuidGenerator } from "../../platform/ports/uuid";
-import { provider } from "../container/container";
+import { provider } from "../container";
 import type { JsonMap } from "./json";
 
 export const StorageKeys = {

@@ -7,7 +7,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, startDevServer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../../src/core/container/container";
+import { createContainer, type ProviderContainer } from "../../../src/core/container";
 import {
   AppDatabase,
   databaseProvider,

@@ -4,7 +4,7 @@
 //
 // Run: node --import tsx tests/node/support/killable_device.ts '<KillableRun as JSON>'
 import { readFileSync } from "node:fs";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
 import {
   AppDatabase,
   databaseProvider,
