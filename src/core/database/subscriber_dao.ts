@@ -78,6 +78,9 @@ const FILTER_RANKS: Record<SubscriberFilter, readonly number[]> = {
   queued: [3],
 };
 const SELECT_LIST = t.columns.map((c) => c.quoted).join(", ");
+const SELECT_LIST_S = t.columns.map((c) => `"s".${c.quoted}`).join(", ");
+/** The rank of a row, as the arms of RANK_SQL give it. */
+const RANK_CASE = `CASE WHEN "read_today" = 0 THEN 0 WHEN ${QUEUED_SQL} THEN 3 WHEN "is_read_by_me" = 0 THEN 1 ELSE 2 END`;
 
 /** What one statement saw of the stored texts, and the writes of this database asked for around it. */
 interface Seen {
@@ -221,29 +224,54 @@ export class SubscriberDao {
     request: SubscriberWindowRequest,
   ): Promise<{ seen: Seen; window: SubscriberWindow }> {
     const account = request.account || null;
-    const matches = w ? `(${w.sql})` : "1";
+    const limits = [Math.max(0, Math.floor(request.limit)), Math.max(0, Math.floor(request.offset))];
+    if (w) {
+      // The search's condition is the costly part: it runs once, over every row, into the
+      // matches and their ranks; the page and the counts are read from those.
+      const ranks = FILTER_RANKS[request.filter].join(", ");
+      const matched = `WITH "m" AS MATERIALIZED (SELECT "id", ${RANK_CASE} AS "rk" FROM ${t.quoted} WHERE ${w.sql}) `;
+      const page =
+        `SELECT json_group_array(json_array("p"."rk", ${SELECT_LIST_S}) ORDER BY "p"."rk", "p"."id") ` +
+        `FROM (SELECT "id", "rk" FROM "m" WHERE "rk" IN (${ranks}) ORDER BY "rk", "id" LIMIT ? OFFSET ?) AS "p" ` +
+        `CROSS JOIN ${t.quoted} AS "s" WHERE "s"."id" = "p"."id"`;
+      const counts = request.withCounts
+        ? `SELECT json_array(count(*), total("rk" = 0), total("rk" > 0), total("rk" = 3)) FROM "m"`
+        : "NULL";
+      return this._runWindow(
+        `${matched}SELECT ${STATE_SQL}, (${page}), (${counts})`,
+        [account, ...w.params, ...limits],
+        request,
+      );
+    }
+    // Without a search each rank is read in key order and the page stops reading once full.
     const params: SqlValue[] = [];
     const arms = FILTER_RANKS[request.filter].map((rank) => {
       const condition = RANK_SQL[rank];
-      if (w) params.push(...w.params);
       if (condition.includes(QUEUED_SQL)) params.push(account);
       return (
         `SELECT * FROM (SELECT json_array(${rank}, ${SELECT_LIST}) AS "r" FROM ${t.quoted} ` +
-        `WHERE ${matches} AND ${condition} ORDER BY "id")`
+        `WHERE ${condition} ORDER BY "id")`
       );
     });
-    params.push(Math.max(0, Math.floor(request.limit)), Math.max(0, Math.floor(request.offset)));
+    params.push(...limits);
     const page = `SELECT json_group_array(json("r")) FROM (${arms.join(" UNION ALL ")} LIMIT ? OFFSET ?)`;
     let counts = "NULL";
     if (request.withCounts) {
       counts =
         `SELECT json_array(count(*), total("read_today" = 0), total("read_today" <> 0), ` +
-        `total("read_today" <> 0 AND ${QUEUED_SQL})) FROM ${t.quoted} WHERE ${matches}`;
+        `total("read_today" <> 0 AND ${QUEUED_SQL})) FROM ${t.quoted}`;
       params.push(account);
-      if (w) params.push(...w.params);
     }
+    return this._runWindow(`SELECT ${STATE_SQL}, (${page}), (${counts})`, params, request);
+  }
+
+  private async _runWindow(
+    sql: string,
+    params: SqlValue[],
+    request: SubscriberWindowRequest,
+  ): Promise<{ seen: Seen; window: SubscriberWindow }> {
     const askedAt = this._db.writeRequests(t);
-    const rs = await this._db.customQuery(`SELECT ${STATE_SQL}, (${page}), (${counts})`, params);
+    const rs = await this._db.customQuery(sql, params);
     const row = rs.rows[0] ?? [];
     const seen = seenIn(row, askedAt, this._db.writeRequests(t));
     const text = row[3];

@@ -20,7 +20,9 @@ const ACCOUNT = "reader:101";
 
 /** The list as the dashboard showed it before windows: the whole search, ordered by status, filtered. */
 async function wholeList(db: AppDatabase, query: string, filter: SubscriberFilter) {
-  const queued = new Set((await db.pendingReadingDao.getAllPendingReadings(ACCOUNT)).map((r) => r.subscriberId));
+  const queued = new Set(
+    (await db.pendingReadingDao.getAllPendingReadings(ACCOUNT)).map((r) => r.subscriberId),
+  );
   return orderByStatus(await db.subscriberDao.searchSubscribers(query), queued)
     .map((s) => ({ id: s.id, status: subscriberStatus(s, queued) }))
     .filter((r) => filterKeeps(filter, r.status));
@@ -41,7 +43,13 @@ async function windowed(db: AppDatabase, query: string, filter: SubscriberFilter
     const w =
       offset === 0
         ? first
-        : await db.subscriberDao.searchWindow(query, { filter, account: ACCOUNT, offset, limit: size, withCounts: false });
+        : await db.subscriberDao.searchWindow(query, {
+            filter,
+            account: ACCOUNT,
+            offset,
+            limit: size,
+            withCounts: false,
+          });
     for (const s of w.rows) {
       const queued = w.queuedIds.has(s.id);
       out.push({ id: s.id, status: subscriberStatus(s, queued ? new Set([s.id]) : new Set()) });
@@ -70,9 +78,16 @@ describe("today's list in windows", () => {
     await own.subscriberDao.setReadTodayByMe(5);
     await own.subscriberDao.setReadTodayByMe(6);
     // The other connection: a colleague's reading, new spellings and a non-joiner.
-    await other.subscriberDao.updateLatestReading({ readToday: value(true), todayReaderName: value("مریم") }, 1);
+    await other.subscriberDao.updateLatestReading(
+      { readToday: value(true), todayReaderName: value("مریم") },
+      1,
+    );
     await other.subscriberDao.upsertSubscriberCompanions([
-      subscriber(8, { name: value("علي كريمي"), fileNumber: value("۱۲-۳۴۵۶-۰۸"), address: value("كوچه\u200cی یاس") }),
+      subscriber(8, {
+        name: value("علي كريمي"),
+        fileNumber: value("۱۲-۳۴۵۶-۰۸"),
+        address: value("كوچه\u200cی یاس"),
+      }),
       subscriber(9, { name: value("بن بست  کاج"), fileNumber: value("12-0009-09"), address: value(null) }),
     ]);
     await other.pendingReadingDao.insertPendingReading(queuedReading(ACCOUNT, 8));
@@ -103,7 +118,9 @@ describe("today's list in windows", () => {
 
   it("reads further pages as the list asks and gives them up once disposed", async () => {
     const db = dbs.open();
-    await db.subscriberDao.upsertSubscriberCompanions(Array.from({ length: 130 }, (_, i) => subscriber(i + 1)));
+    await db.subscriberDao.upsertSubscriberCompanions(
+      Array.from({ length: 130 }, (_, i) => subscriber(i + 1)),
+    );
     await db.subscriberDao.setReadTodayByMe(3);
     const list = await SubscriberListWindow.open(db.subscriberDao, "مشترک", "all", ACCOUNT);
     expect(list.length).toBe(130);
@@ -137,7 +154,12 @@ describe("the next unread subscriber", () => {
     status,
   });
   it.each([
-    ["the next unread one after the current", [row(1, "notRead"), row(2, "notRead"), row(3, "notRead")], 2, 3],
+    [
+      "the next unread one after the current",
+      [row(1, "notRead"), row(2, "notRead"), row(3, "notRead")],
+      2,
+      3,
+    ],
     ["skipping those read", [row(1, "notRead"), row(2, "notRead"), row(4, "mine"), row(3, "notRead")], 2, 3],
     ["back to the first unread one at the end", [row(1, "notRead"), row(2, "notRead")], 2, 1],
     ["the first unread one when the current has left the list", [row(1, "mine"), row(5, "notRead")], 9, 5],
@@ -151,7 +173,10 @@ describe("where the reader left the list", () => {
   it.each([
     [null, { query: "", filter: "all", scrollTop: 0 }],
     ["not json", { query: "", filter: "all", scrollTop: 0 }],
-    ['{"query":"بهار","filter":"queued","scrollTop":412.4}', { query: "بهار", filter: "queued", scrollTop: 412 }],
+    [
+      '{"query":"بهار","filter":"queued","scrollTop":412.4}',
+      { query: "بهار", filter: "queued", scrollTop: 412 },
+    ],
     ['{"query":3,"filter":"mine","scrollTop":-5}', { query: "", filter: "all", scrollTop: 0 }],
   ])("reads %j as %j", (text, place) => {
     expect(parseListPlace(text)).toEqual(place);
