@@ -391,6 +391,12 @@ export class SubscriberDao {
     return this._reading;
   }
 
+  /** Whether any subscriber is stored, without reading the rows. */
+  async hasSubscribers(): Promise<boolean> {
+    const rs = await this._db.customQuery(`SELECT EXISTS (SELECT 1 FROM ${t.quoted})`);
+    return Number(rs.rows[0]?.[0] ?? 0) !== 0;
+  }
+
   getAllSubscribers(): Promise<Subscriber[]> {
     return this._db.select(t);
   }

@@ -1,5 +1,11 @@
 // Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
-import { futureProvider, provider, stateProvider, streamProvider } from "../../../core/container/container";
+import {
+  futureProvider,
+  provider,
+  type Ref,
+  stateProvider,
+  streamProvider,
+} from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
 import {
   databaseProvider,
@@ -12,6 +18,7 @@ import { accountIdFromReader, localStorageProvider } from "../../../core/utils/l
 import { platformProvider } from "../../../core/utils/platform_provider";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
+import { ListPlaceStore, type SubscriberFilter, SubscriberListWindow } from "./subscriber_list";
 
 export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 
@@ -35,14 +42,69 @@ export const viewSessionProvider = provider<string>(
   { name: "viewSessionProvider" },
 );
 
-export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
+/** Where the reader left today's list (search, filter, scroll position), kept across restarts. */
+export const listPlaceStoreProvider = provider<ListPlaceStore>(
+  (ref) => new ListPlaceStore(ref.watch(localStorageProvider)),
+  { name: "listPlaceStoreProvider" },
+);
+
+function keptPlace(ref: Ref) {
+  ref.watch(viewSessionProvider);
+  const account = ref.watch(localStorageProvider).getCurrentAccountId();
+  return ref.watch(listPlaceStoreProvider).kept(account);
+}
+
+/** The search text; it starts as the reader left it. */
+export const subscriberSearchQueryProvider = stateProvider<string>((ref) => keptPlace(ref).query, {
   name: "subscriberSearchQueryProvider",
 });
 
+/** The filter chosen above the list; it starts as the reader left it. */
+export const subscriberFilterProvider = stateProvider<SubscriberFilter>((ref) => keptPlace(ref).filter, {
+  name: "subscriberFilterProvider",
+});
+
 /**
- * Subscribers matching the search text; every connectivity change runs the search again. A search
- * not yet started when the next text arrives is given up: its answer would never be shown.
+ * Today's list for the search text and filter: the counts and the first page, further pages as
+ * the list asks. Every connectivity change and every change of the queue's size reads it again.
+ * A search not yet started when the next text arrives is given up: its answer would never be shown.
  */
+export const subscriberListWindowProvider = futureProvider<SubscriberListWindow>(
+  (ref) => {
+    ref.watch(connectivityProvider);
+    ref.watch(viewSessionProvider);
+    const query = ref.watch(subscriberSearchQueryProvider);
+    const filter = ref.watch(subscriberFilterProvider);
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    ref.watch(listPlaceStoreProvider).remember(account, { query, filter });
+    // A reading queued or sent changes which rows rank as queued.
+    ref.listen(pendingSyncCountProvider, (previous, next) => {
+      if (previous?.status === "data" && next.status === "data" && previous.value !== next.value) {
+        ref.invalidateSelf();
+      }
+    });
+    const superseded = new AbortController();
+    let shown: SubscriberListWindow | null = null;
+    ref.onDispose(() => {
+      superseded.abort();
+      shown?.dispose();
+    });
+    return SubscriberListWindow.open(
+      ref.watch(subscriberDaoProvider),
+      query,
+      filter,
+      account,
+      superseded.signal,
+    ).then((list) => {
+      shown = list;
+      if (superseded.signal.aborted) list.dispose();
+      return list;
+    });
+  },
+  { name: "subscriberListWindowProvider" },
+);
+
+/** Subscribers matching the search text, whole; the list the dashboard showed before windows. */
 export const subscribersListProvider = futureProvider<Subscriber[]>(
   (ref) => {
     ref.watch(connectivityProvider);

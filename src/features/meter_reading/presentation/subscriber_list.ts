@@ -206,3 +206,68 @@ export function parseListPlace(text: string | null | undefined): ListPlace {
     return EMPTY_LIST_PLACE;
   }
 }
+
+/** What LocalStorage gives the kept place from and takes it to. */
+export interface ListPlaceStorage {
+  getListPlace(): string | null;
+  setListPlace(text: string): Promise<void>;
+}
+
+/** Writes of the scroll position wait this long for the list to come to rest. */
+const SCROLL_SAVE_DELAY_MS = 300;
+
+/**
+ * Keeps where the reader left today's list, per account: another reader signing in on the device
+ * starts from the top with no search.
+ */
+export class ListPlaceStore {
+  private _pending: { account: string; place: ListPlace } | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _last: { account: string; place: ListPlace } | null = null;
+
+  constructor(private readonly _storage: ListPlaceStorage) {}
+
+  /** The place kept for `account`; the empty place for another account or none. */
+  kept(account: string | null): ListPlace {
+    if (!account) return EMPTY_LIST_PLACE;
+    const latest = this._pending ?? this._last;
+    if (latest && latest.account === account) return latest.place;
+    const text = this._storage.getListPlace();
+    if (!text) return EMPTY_LIST_PLACE;
+    try {
+      const v = JSON.parse(text) as { account?: unknown };
+      return v.account === account ? parseListPlace(text) : EMPTY_LIST_PLACE;
+    } catch {
+      return EMPTY_LIST_PLACE;
+    }
+  }
+
+  /** Keeps the search and filter at once, the scroll position once the list has come to rest. */
+  remember(account: string | null, change: Partial<ListPlace>): void {
+    if (!account) return;
+    const place = { ...this.kept(account), ...change };
+    this._pending = { account, place };
+    if (this._timer !== null) clearTimeout(this._timer);
+    const onlyScroll = Object.keys(change).every((k) => k === "scrollTop");
+    if (!onlyScroll) {
+      this.flush();
+      return;
+    }
+    this._timer = setTimeout(() => this.flush(), SCROLL_SAVE_DELAY_MS);
+  }
+
+  /** Writes what waits to be written. */
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = null;
+    this._last = pending;
+    void this._storage
+      .setListPlace(JSON.stringify({ account: pending.account, ...pending.place }))
+      .catch(() => {
+        // Kept in memory for this run; the next change tries again.
+      });
+  }
+}
