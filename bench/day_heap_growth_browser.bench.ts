@@ -30,9 +30,9 @@ async function measure(cdp: CDPSession): Promise<Memory> {
   return { heapMb: heap.usedSize / 1024 / 1024, nodes: metric("Nodes"), listeners: metric("JSEventListeners") };
 }
 
-/** A meter photo as a camera gives it: a JPEG of a few hundred kilobytes. */
-async function cameraJpeg(page: Page): Promise<Buffer> {
-  const b64 = (await page.evaluate(`(async () => {
+/** A meter photo as a camera gives it, a JPEG of a few hundred kilobytes, kept by the page as base64. */
+async function cameraJpeg(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
     const c = new OffscreenCanvas(2000, 1500);
     const g = c.getContext("2d");
     const grad = g.createLinearGradient(0, 0, 2000, 1500);
@@ -47,12 +47,11 @@ async function cameraJpeg(page: Page): Promise<Buffer> {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let s = "";
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  })()`)) as string;
-  return Buffer.from(b64, "base64");
+    window.__benchPhoto = btoa(s);
+  })()`);
 }
 
-async function oneReading(page: Page, context: BrowserContext, photo: Buffer, queued: boolean) {
+async function oneReading(page: Page, context: BrowserContext, queued: boolean) {
   const tile = page.getByTestId("subscriber-tile").first();
   const name = (await tile.locator(".zk-tile-name").textContent()) ?? "";
   if (queued) await context.setOffline(true);
@@ -63,7 +62,18 @@ async function oneReading(page: Page, context: BrowserContext, photo: Buffer, qu
   await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
-  await (await chooser).setFiles({ name: "meter.jpg", mimeType: "image/jpeg", buffer: photo });
+  // The file given as the page's own chooser would give it: Playwright's setFiles keeps a handle
+  // of its own on every input it fills, which would count here as the app's detached nodes.
+  const picker = await chooser;
+  await picker.element().dispose();
+  await page.evaluate(`(() => {
+    const input = document.querySelector("input[data-zelkor-image-picker]");
+    const bytes = Uint8Array.from(atob(window.__benchPhoto), (c) => c.charCodeAt(0));
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], "meter.jpg", { type: "image/jpeg" }));
+    input.files = files.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  })()`);
   await page.getByRole("button", { name: "حذف عکس" }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
   await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 60_000 });
@@ -84,10 +94,10 @@ try {
   await signInAndWait(page, world.app.url);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
-  const photo = await cameraJpeg(page);
+  await cameraJpeg(page);
   let baseline: Memory | null = null;
   for (let i = 1; i <= READINGS; i++) {
-    await oneReading(page, context, photo, i % QUEUED_EVERY === 0);
+    await oneReading(page, context, i % QUEUED_EVERY === 0);
     if (i === BASELINE_AFTER) {
       // The queued ones sent before the figure is taken, as after every later one.
       await page.waitForTimeout(1000);

@@ -1,5 +1,6 @@
 // The browser benchmarks' world: the demo app and a bare reference page built by the same Vite
 // config and served the same way, the dev server behind both, free ports, sign-in and probes.
+import { rmSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -76,12 +77,13 @@ export interface BenchWorld {
 /** Builds the app (and, with `bareRoot`, the bare page from that folder) and serves both. */
 export async function startBenchWorld(options: { bare?: string } = {}): Promise<BenchWorld> {
   const appPort = await freePort();
-  const appDir = join(repoRoot, ".tmp", "bench-app");
+  // A folder per run: benchmarks of several worktrees or runs may build side by side.
+  const appDir = join(repoRoot, ".tmp", `bench-app-${process.pid}`);
   const builds: Array<[string, Record<string, string>]> = [
     [appDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` }],
   ];
   let barePort = 0;
-  const bareDir = join(repoRoot, ".tmp", `bench-${options.bare ?? "none"}`);
+  const bareDir = join(repoRoot, ".tmp", `bench-${options.bare ?? "none"}-${process.pid}`);
   if (options.bare) {
     barePort = await freePort();
     builds.push([
@@ -111,6 +113,7 @@ export async function startBenchWorld(options: { bare?: string } = {}): Promise<
       await app.close();
       await bare?.close();
       await api.close();
+      for (const [dir] of builds) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
