@@ -6,6 +6,7 @@ import type { AppDatabase } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
 import {
   filterKeeps,
+  ListPlaceStore,
   nextUnread,
   orderByStatus,
   parseListPlace,
@@ -171,14 +172,31 @@ describe("the next unread subscriber", () => {
 
 describe("where the reader left the list", () => {
   it.each([
-    [null, { query: "", filter: "all", scrollTop: 0 }],
-    ["not json", { query: "", filter: "all", scrollTop: 0 }],
-    [
-      '{"query":"بهار","filter":"queued","scrollTop":412.4}',
-      { query: "بهار", filter: "queued", scrollTop: 412 },
-    ],
-    ['{"query":3,"filter":"mine","scrollTop":-5}', { query: "", filter: "all", scrollTop: 0 }],
+    [null, { query: "", filter: "all", topIndex: 0 }],
+    ["not json", { query: "", filter: "all", topIndex: 0 }],
+    ['{"query":"بهار","filter":"queued","topIndex":41}', { query: "بهار", filter: "queued", topIndex: 41 }],
+    ['{"query":3,"filter":"mine","topIndex":-5}', { query: "", filter: "all", topIndex: 0 }],
+    ['{"query":"a","filter":"today","topIndex":2.5}', { query: "a", filter: "today", topIndex: 0 }],
   ])("reads %j as %j", (text, place) => {
     expect(parseListPlace(text)).toEqual(place);
+  });
+
+  it("is kept per account: another reader starts at the top with no search", async () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getListPlace: () => kept.get("place") ?? null,
+      setListPlace: async (text: string) => {
+        kept.set("place", text);
+      },
+    };
+    const first = new ListPlaceStore(storage);
+    first.remember("reader:101", { query: "بهار", filter: "unread" });
+    first.remember("reader:101", { topIndex: 12 });
+    first.flush();
+    // A restart reads what was written.
+    const again = new ListPlaceStore(storage);
+    expect(again.kept("reader:101")).toEqual({ query: "بهار", filter: "unread", topIndex: 12 });
+    expect(again.kept("reader:202")).toEqual({ query: "", filter: "all", topIndex: 0 });
+    expect(again.kept(null)).toEqual({ query: "", filter: "all", topIndex: 0 });
   });
 });

@@ -180,11 +180,11 @@ export function nextUnread(rows: readonly ListRow[], currentId: number): Subscri
 export interface ListPlace {
   readonly query: string;
   readonly filter: SubscriberFilter;
-  /** The list's scroll offset in CSS pixels. */
-  readonly scrollTop: number;
+  /** The row at the top of the list: the list comes back to it, whatever the rows' heights. */
+  readonly topIndex: number;
 }
 
-export const EMPTY_LIST_PLACE: ListPlace = Object.freeze({ query: "", filter: "all", scrollTop: 0 });
+export const EMPTY_LIST_PLACE: ListPlace = Object.freeze({ query: "", filter: "all", topIndex: 0 });
 
 const FILTER_SET: ReadonlySet<string> = new Set(["all", "unread", "today", "queued"]);
 
@@ -197,10 +197,8 @@ export function parseListPlace(text: string | null | undefined): ListPlace {
       query: typeof v.query === "string" ? v.query : "",
       filter:
         typeof v.filter === "string" && FILTER_SET.has(v.filter) ? (v.filter as SubscriberFilter) : "all",
-      scrollTop:
-        typeof v.scrollTop === "number" && Number.isFinite(v.scrollTop) && v.scrollTop > 0
-          ? Math.round(v.scrollTop)
-          : 0,
+      topIndex:
+        typeof v.topIndex === "number" && Number.isInteger(v.topIndex) && v.topIndex > 0 ? v.topIndex : 0,
     };
   } catch {
     return EMPTY_LIST_PLACE;
@@ -248,7 +246,7 @@ export class ListPlaceStore {
     const place = { ...this.kept(account), ...change };
     this._pending = { account, place };
     if (this._timer !== null) clearTimeout(this._timer);
-    const onlyScroll = Object.keys(change).every((k) => k === "scrollTop");
+    const onlyScroll = Object.keys(change).every((k) => k === "topIndex");
     if (!onlyScroll) {
       this.flush();
       return;
