@@ -18,7 +18,12 @@ import { accountIdFromReader, localStorageProvider } from "../../../core/utils/l
 import { platformProvider } from "../../../core/utils/platform_provider";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
-import { ListPlaceStore, type SubscriberFilter, SubscriberListWindow } from "./subscriber_list";
+import {
+  ListPlaceStore,
+  type OpenedFromList,
+  type SubscriberFilter,
+  SubscriberListWindow,
+} from "./subscriber_list";
 
 export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 
@@ -66,10 +71,10 @@ export const subscriberFilterProvider = stateProvider<SubscriberFilter>((ref) =>
 
 /**
  * Today's list for the search text and filter: the counts and the first page, further pages as
- * the list asks. Every connectivity change and every change of the queue's size reads it again.
+ * the list asks. Every connectivity change reads it again (the dashboard also does when the queue changes).
  * A search not yet started when the next text arrives is given up: its answer would never be shown.
  */
-export const subscriberListWindowProvider = futureProvider<SubscriberListWindow>(
+export const subscribersListProvider = futureProvider<SubscriberListWindow>(
   (ref) => {
     ref.watch(connectivityProvider);
     ref.watch(viewSessionProvider);
@@ -77,12 +82,6 @@ export const subscriberListWindowProvider = futureProvider<SubscriberListWindow>
     const filter = ref.watch(subscriberFilterProvider);
     const account = ref.watch(localStorageProvider).getCurrentAccountId();
     ref.watch(listPlaceStoreProvider).remember(account, { query, filter });
-    // A reading queued or sent changes which rows rank as queued.
-    ref.listen(pendingSyncCountProvider, (previous, next) => {
-      if (previous?.status === "data" && next.status === "data" && previous.value !== next.value) {
-        ref.invalidateSelf();
-      }
-    });
     const superseded = new AbortController();
     let shown: SubscriberListWindow | null = null;
     ref.onDispose(() => {
@@ -101,21 +100,13 @@ export const subscriberListWindowProvider = futureProvider<SubscriberListWindow>
       return list;
     });
   },
-  { name: "subscriberListWindowProvider" },
-);
-
-/** Subscribers matching the search text, whole; the list the dashboard showed before windows. */
-export const subscribersListProvider = futureProvider<Subscriber[]>(
-  (ref) => {
-    ref.watch(connectivityProvider);
-    ref.watch(viewSessionProvider);
-    const query = ref.watch(subscriberSearchQueryProvider);
-    const superseded = new AbortController();
-    ref.onDispose(() => superseded.abort());
-    return ref.watch(subscriberDaoProvider).searchSubscribers(query, superseded.signal);
-  },
   { name: "subscribersListProvider" },
 );
+
+/** The subscriber last opened from today's list, until the list is shown again. */
+export const openedFromListProvider = stateProvider<OpenedFromList | null>(() => null, {
+  name: "openedFromListProvider",
+});
 
 export const selectedSubscriberProvider = stateProvider<Subscriber | null>(() => null, {
   name: "selectedSubscriberProvider",

@@ -7,7 +7,9 @@ import { value } from "../../../core/database/table";
 import {
   filterKeeps,
   ListPlaceStore,
+  nextAfter,
   nextUnread,
+  openedFrom,
   orderByStatus,
   parseListPlace,
   SUBSCRIBER_FILTERS,
@@ -149,11 +151,36 @@ describe("today's list in windows", () => {
   });
 });
 
+const row = (id: number, status: "notRead" | "mine") => ({
+  subscriber: { id } as never,
+  status,
+});
+
 describe("the next unread subscriber", () => {
-  const row = (id: number, status: "notRead" | "mine") => ({
-    subscriber: { id } as never,
-    status,
+  it.each([
+    ["the one that followed it when it was opened", [3, 4], [row(4, "notRead"), row(3, "notRead")], 3],
+    ["skipping one read since", [3, 4], [row(3, "mine"), row(4, "notRead"), row(5, "notRead")], 4],
+    [
+      "the list's next unread one when those are gone",
+      [3],
+      [row(6, "notRead"), row(2, "mine"), row(5, "notRead")],
+      5,
+    ],
+  ])("after a reading is %s", (_, after, rows, expected) => {
+    const opened = { id: 2, name: "", wasUnread: true, unreadAfter: after };
+    expect(nextAfter(opened, rows)?.id ?? null).toBe(expected);
   });
+
+  it("is remembered from the rows after the one opened", () => {
+    const rows = [row(1, "notRead"), row(2, "notRead"), row(7, "mine"), row(3, "notRead")];
+    expect(openedFrom(rows, { id: 2, name: "ب", readToday: false } as never)).toEqual({
+      id: 2,
+      name: "ب",
+      wasUnread: true,
+      unreadAfter: [3],
+    });
+  });
+
   it.each([
     [
       "the next unread one after the current",

@@ -269,3 +269,45 @@ export class ListPlaceStore {
       });
   }
 }
+
+/** The subscriber opened from the list, and the unread ones that came after it there. */
+export interface OpenedFromList {
+  readonly id: number;
+  readonly name: string;
+  readonly wasUnread: boolean;
+  readonly unreadAfter: readonly number[];
+}
+
+/** How many of the unread subscribers after the opened one are remembered. */
+const UNREAD_AFTER_KEPT = 50;
+
+/** What the list remembers when `s` is opened from its rows. */
+export function openedFrom(rows: readonly ListRow[], s: Subscriber): OpenedFromList {
+  const at = rows.findIndex((r) => r.subscriber.id === s.id);
+  return {
+    id: s.id,
+    name: s.name,
+    wasUnread: !s.readToday,
+    unreadAfter: rows
+      .slice(at + 1)
+      .filter((r) => r.status === "notRead")
+      .slice(0, UNREAD_AFTER_KEPT)
+      .map((r) => r.subscriber.id),
+  };
+}
+
+/**
+ * The subscriber "مشترک بعدی" opens after a reading of `opened`: the first of the unread ones
+ * that followed it in the list when it was opened that is still unread in the list now, or else
+ * the next unread one of the list now.
+ */
+export function nextAfter(opened: OpenedFromList, rows: readonly ListRow[]): Subscriber | null {
+  const unread = new Map(
+    rows.filter((r) => r.status === "notRead").map((r) => [r.subscriber.id, r.subscriber]),
+  );
+  for (const id of opened.unreadAfter) {
+    const s = unread.get(id);
+    if (s && id !== opened.id) return s;
+  }
+  return nextUnread(rows, opened.id);
+}
