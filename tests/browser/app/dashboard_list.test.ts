@@ -238,3 +238,57 @@ test("a refresh never empties the list, nor takes the badge or the strip away", 
   expect(seen.badge.every(Boolean)).toBe(true);
   expect(seen.strip.every(Boolean)).toBe(true);
 });
+
+test("readings one after another leave no DOM nodes or listeners behind", async ({
+  page,
+  context,
+  world,
+}) => {
+  world.api.controls.setSubscribers(101, assignment());
+  await signIn(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const photo = (await smallJpeg(page)).toString("base64");
+  const measure = async () => {
+    await page.waitForTimeout(300);
+    for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+      metrics: Array<{ name: string; value: number }>;
+    };
+    const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? Number.NaN;
+    return { nodes: m("Nodes"), listeners: m("JSEventListeners") };
+  };
+  // The picture handed over as the page's own chooser would: Playwright's setFiles keeps a handle
+  // on each input it fills, which would count here as nodes the app left behind.
+  const reading = async () => {
+    await tiles(page).first().click();
+    await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("250");
+    await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
+    await (await chooser).element().dispose();
+    await page.evaluate((b64) => {
+      const input = document.querySelector<HTMLInputElement>("input[data-zelkor-image-picker]")!;
+      const files = new DataTransfer();
+      files.items.add(
+        new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], "m.jpg", { type: "image/jpeg" }),
+      );
+      input.files = files.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    }, photo);
+    await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
+    await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeHidden({ timeout: 15_000 });
+  };
+  for (let i = 0; i < 3; i++) await reading();
+  const early = await measure();
+  for (let i = 0; i < 6; i++) await reading();
+  const late = await measure();
+  // A leak of the kind once seen kept about 12 nodes and 2 listeners per reading.
+  expect(late.nodes - early.nodes).toBeLessThan(18);
+  expect(late.listeners - early.listeners).toBeLessThan(6);
+});
