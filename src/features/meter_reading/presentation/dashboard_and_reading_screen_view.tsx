@@ -713,6 +713,16 @@ function SubscriberList({ list }: { list: SubscriberListWindow }) {
     virtualizer.scrollToOffset(0);
   }, [list, virtualizer]);
 
+  // The place waiting to be written goes now when the list or the page goes away.
+  useEffect(() => {
+    const flush = () => store.flush();
+    window.addEventListener("pagehide", flush);
+    return () => {
+      window.removeEventListener("pagehide", flush);
+      flush();
+    };
+  }, [store]);
+
   const onScroll = () => {
     const el = parent.current;
     if (!el) return;
