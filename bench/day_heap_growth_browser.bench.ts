@@ -82,7 +82,9 @@ async function oneReading(page: Page, context: BrowserContext, queued: boolean) 
 
 const world = await startBenchWorld();
 try {
-  world.api.controls.setSubscribers(101, wireRecords(), { verbatim: true });
+  // Not verbatim: the server's list says who was read today, as the heartbeat's downloads find it
+  // after five minutes of readings.
+  world.api.controls.setSubscribers(101, wireRecords());
   const context = await world.browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: "block",
@@ -97,7 +99,13 @@ try {
   await cameraJpeg(page);
   let baseline: Memory | null = null;
   for (let i = 1; i <= READINGS; i++) {
-    await oneReading(page, context, i % QUEUED_EVERY === 0);
+    try {
+      await oneReading(page, context, i % QUEUED_EVERY === 0);
+    } catch (error) {
+      const shot = `/tmp/day_heap_failure_${process.pid}.png`;
+      await page.screenshot({ path: shot }).catch(() => {});
+      throw new Error(`Reading ${i} did not go through (page at ${shot})`, { cause: error });
+    }
     if (i === BASELINE_AFTER) {
       // The queued ones sent before the figure is taken, as after every later one.
       await page.waitForTimeout(1000);
