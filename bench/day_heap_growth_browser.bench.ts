@@ -27,7 +27,11 @@ async function measure(cdp: CDPSession): Promise<Memory> {
     metrics: Array<{ name: string; value: number }>;
   };
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  return { heapMb: heap.usedSize / 1024 / 1024, nodes: metric("Nodes"), listeners: metric("JSEventListeners") };
+  return {
+    heapMb: heap.usedSize / 1024 / 1024,
+    nodes: metric("Nodes"),
+    listeners: metric("JSEventListeners"),
+  };
 }
 
 /** A meter photo as a camera gives it, a JPEG of a few hundred kilobytes, kept by the page as base64. */
@@ -57,7 +61,10 @@ async function oneReading(page: Page, context: BrowserContext, queued: boolean) 
   if (queued) await context.setOffline(true);
   await tile.click();
   await page.getByRole("heading", { level: 1, name }).waitFor({ timeout: 30_000 });
-  await page.getByText(/موقعیت ثبت شد|مختصات تقریبی/).first().waitFor({ timeout: 30_000 });
+  await page
+    .getByText(/موقعیت ثبت شد|مختصات تقریبی/)
+    .first()
+    .waitFor({ timeout: 30_000 });
   await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("999999");
   await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
   const chooser = page.waitForEvent("filechooser");

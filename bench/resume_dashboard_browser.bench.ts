@@ -3,7 +3,13 @@
 // the same first-page statement), in interleaved pairs.
 // Run: npx tsx bench/resume_dashboard_browser.bench.ts   (one JSON line per figure on stdout)
 import type { BrowserContext } from "@playwright/test";
-import { signInAndWait, startBenchWorld, storedRows, timeToPainted, wireRecords } from "./support/browser_world";
+import {
+  signInAndWait,
+  startBenchWorld,
+  storedRows,
+  timeToPainted,
+  wireRecords,
+} from "./support/browser_world";
 import { emit, median } from "./support/stats";
 
 const WARMUP = 2;
@@ -29,7 +35,11 @@ try {
   const options = { viewport: { width: 390, height: 844 }, serviceWorkers: "block" as const };
   const appContext = await world.browser.newContext(options);
   await signInAndWait(await appContext.newPage(), world.app.url);
-  await appContext.pages()[0]!.locator('.zk-list li[aria-setsize="10000"]').first().waitFor({ timeout: 120_000 });
+  await appContext
+    .pages()[0]!
+    .locator('.zk-list li[aria-setsize="10000"]')
+    .first()
+    .waitFor({ timeout: 120_000 });
 
   const bareContext = await world.browser.newContext(options);
   const setUp = await bareContext.newPage();

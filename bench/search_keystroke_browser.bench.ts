@@ -3,7 +3,13 @@
 // LIKE for the count and the first 50 rows, a plain list) built and served the same way in the same run.
 // Run: npx tsx bench/search_keystroke_browser.bench.ts   (one JSON line per figure on stdout)
 import type { Page } from "@playwright/test";
-import { type BenchWorld, signInAndWait, startBenchWorld, storedRows, wireRecords } from "./support/browser_world";
+import {
+  type BenchWorld,
+  signInAndWait,
+  startBenchWorld,
+  storedRows,
+  wireRecords,
+} from "./support/browser_world";
 import { emit, percentile, round } from "./support/stats";
 
 /** What a reader types, one keystroke at a time. */
@@ -47,7 +53,9 @@ async function typeText(page: Page, text: string): Promise<number[]> {
   let typed = "";
   for (const ch of text) {
     typed += ch;
-    await page.evaluate(`window.__keyAt = 0; window.__painted = 0; window.__expect = ${JSON.stringify(typed)}`);
+    await page.evaluate(
+      `window.__keyAt = 0; window.__painted = 0; window.__expect = ${JSON.stringify(typed)}`,
+    );
     await page.keyboard.type(ch);
     const ms = (await page.evaluate("window.__settled()")) as number;
     if (ms < 0) throw new Error(`The list for ${JSON.stringify(typed)} was not painted`);

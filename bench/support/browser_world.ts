@@ -80,7 +80,7 @@ export async function startBenchWorld(options: { bare?: string } = {}): Promise<
   // A folder per run: benchmarks of several worktrees or runs may build side by side.
   const appDir = join(repoRoot, ".tmp", `bench-app-${process.pid}`);
   const builds: Array<[string, Record<string, string>]> = [
-    [appDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` }],
+    [appDir, { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` }],
   ];
   let barePort = 0;
   const bareDir = join(repoRoot, ".tmp", `bench-${options.bare ?? "none"}-${process.pid}`);
@@ -89,13 +89,12 @@ export async function startBenchWorld(options: { bare?: string } = {}): Promise<
     builds.push([
       bareDir,
       {
-        ZELKOR_FLAVOUR: "demo",
         ZELKOR_DEMO_ORIGIN: `http://localhost:${barePort}`,
         ZELKOR_APP_ROOT: join(repoRoot, "bench", options.bare),
       },
     ]);
   }
-  for (const [dir, env] of builds) buildApp(dir, env);
+  for (const [dir, env] of builds) buildApp(dir, "demo", env);
   const api = await startDevServer({ port: 0 });
   const target = { origin: api.origin, certPem: api.certPem };
   const app = await startAppServer({ distDir: appDir, port: appPort, api: target });

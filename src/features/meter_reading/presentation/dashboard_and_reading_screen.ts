@@ -4,9 +4,9 @@ import {
   provider,
   type Ref,
   stateProvider,
+  streamOf,
   streamProvider,
-} from "../../../core/container/container";
-import { streamOf } from "../../../core/container/stream";
+} from "../../../core/container";
 import {
   databaseProvider,
   obstacleDaoProvider,

@@ -32,7 +32,7 @@ import {
   Tooltip,
   TooltipTrigger,
 } from "react-aria-components";
-import { AsyncValue, type ProviderContainer } from "../../../core/container/container";
+import { AsyncValue, type ProviderContainer } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -440,19 +440,18 @@ function TodayTab() {
   const { value: list, stale } = useKept(useWatch(subscribersListProvider));
   // The subscriber the reader comes back from, if the list opened one.
   const [back] = useState(() => {
-    const cell = container.read(openedFromListProvider.notifier);
-    const opened = cell.state;
-    cell.state = null;
+    const opened = container.read(openedFromListProvider);
+    container.set(openedFromListProvider, null);
     return opened;
   });
 
   const onText = (value: string) => {
     setText(value);
-    container.read(subscriberSearchQueryProvider.notifier).state = value;
+    container.set(subscriberSearchQueryProvider, value);
   };
 
   const onFilter = (next: SubscriberFilter) => {
-    container.read(subscriberFilterProvider.notifier).state = next;
+    container.set(subscriberFilterProvider, next);
   };
 
   const refresh = async () => {
@@ -616,8 +615,8 @@ function NextSubscriberBar({ opened, list }: { opened: OpenedFromList; list: Sub
 
 /** Opens a subscriber's reading form, remembering where it stood in the list. */
 function openSubscriber(container: ProviderContainer, list: SubscriberListWindow, s: Subscriber) {
-  container.read(openedFromListProvider.notifier).state = openedFrom(list.loadedRows(), s);
-  container.read(selectedSubscriberProvider.notifier).state = s;
+  container.set(openedFromListProvider, openedFrom(list.loadedRows(), s));
+  container.set(selectedSubscriberProvider, s);
 }
 
 /** Pulling the list down at its top refreshes it (touch only; the refresh button does the same). */
