@@ -14,8 +14,8 @@ import {
   subscriberDaoProvider,
 } from "../../../core/database/app_database";
 import type { Obstacle, Subscriber } from "../../../core/database/tables";
-import { accountIdFromReader, localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { accountIdFromReader, settingsStoreProvider } from "../../../core/utils/settings_store";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
 import {
@@ -49,13 +49,13 @@ export const viewSessionProvider = provider<string>(
 
 /** Where the reader left today's list (search, filter, scroll position), kept across restarts. */
 export const listPlaceStoreProvider = provider<ListPlaceStore>(
-  (ref) => new ListPlaceStore(ref.watch(localStorageProvider)),
+  (ref) => new ListPlaceStore(ref.watch(settingsStoreProvider)),
   { name: "listPlaceStoreProvider" },
 );
 
 function keptPlace(ref: Ref) {
   ref.watch(viewSessionProvider);
-  const account = ref.watch(localStorageProvider).getCurrentAccountId();
+  const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
   return ref.watch(listPlaceStoreProvider).kept(account);
 }
 
@@ -80,7 +80,7 @@ export const subscribersListProvider = futureProvider<SubscriberListWindow>(
     ref.watch(viewSessionProvider);
     const query = ref.watch(subscriberSearchQueryProvider);
     const filter = ref.watch(subscriberFilterProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     ref.watch(listPlaceStoreProvider).remember(account, { query, filter });
     const superseded = new AbortController();
     let shown: SubscriberListWindow | null = null;
@@ -121,7 +121,7 @@ export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "is
 export const pendingSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadingsCount(account);
   },
@@ -132,7 +132,7 @@ export const pendingSyncCountProvider = streamProvider<number>(
 export const failedSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchFailedReadingsCount(account);
   },
@@ -144,7 +144,7 @@ export const pendingSubscriberIdsProvider = futureProvider<Set<number>>(
   async (ref) => {
     ref.watch(viewSessionProvider);
     const dao = ref.watch(pendingReadingDaoProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     const rows = await dao.getAllPendingReadings(account);
     return new Set(rows.map((r) => r.subscriberId));
   },
@@ -156,7 +156,6 @@ export const obstaclesProvider = futureProvider<Obstacle[]>(
   { name: "obstaclesProvider" },
 );
 
-export { ReadingFormNotifier, readingFormNotifierProvider } from "./reading_form_notifier";
 export {
   SelectedSubscriberContextNotifier,
   selectedSubscriberContextProvider,

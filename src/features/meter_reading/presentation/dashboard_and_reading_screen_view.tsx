@@ -38,7 +38,8 @@ import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { themeModeProvider } from "../../../core/theme/theme_mode_provider";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
 import { Spinner } from "../../../ui/busy";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
@@ -132,7 +133,7 @@ export const DashboardTexts = {
     `تعداد ${toPersianDigits(String(count))} قرائت به دلیل خطای مداوم در ارسال متوقف شده است. لطفا اصلاح کنید.`,
 } as const;
 
-export { orderByStatus, type SubscriberStatus, subscriberStatus } from "./subscriber_list";
+export { orderByStatus, subscriberStatus } from "./subscriber_list";
 
 /** While a list or count is read again, the one shown stays: nothing blinks away during a refresh. */
 function useKept<T>(current: AsyncValue<T>): { value: AsyncValue<T>; stale: boolean } {
@@ -358,7 +359,7 @@ function StickyHeader({ name, online }: { name: string; online: boolean }) {
     if (!sure) return;
     let count = 0;
     try {
-      const account = container.read(localStorageProvider).getCurrentAccountId();
+      const account = container.read(settingsStoreProvider).getCurrentAccountId();
       count = await container.read(pendingReadingDaoProvider).getPendingReadingsCount(account);
     } catch {
       count = 0;
@@ -463,8 +464,9 @@ function TodayTab() {
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(failedSyncCountProvider);
       container.invalidate(pendingSubscriberIdsProvider);
-    } catch {
+    } catch (error) {
       // The list stays as it was.
+      ignoreFailure("dashboard refresh failed", error);
     } finally {
       setRefreshing(false);
     }
@@ -676,7 +678,7 @@ function SubscriberList({ list }: { list: SubscriberListWindow }) {
   const container = useContainer();
   const parent = useRef<HTMLDivElement>(null);
   const [, setArrived] = useState(0);
-  const account = container.read(localStorageProvider).getCurrentAccountId();
+  const account = container.read(settingsStoreProvider).getCurrentAccountId();
   const store = container.read(listPlaceStoreProvider);
   // The list comes back to the row the reader left at the top, once, when it is first shown.
   const [keptTop] = useState(() => store.kept(account).topIndex);

@@ -205,7 +205,7 @@ export function parseListPlace(text: string | null | undefined): ListPlace {
   }
 }
 
-/** What LocalStorage gives the kept place from and takes it to. */
+/** What the settings store gives the kept place from and takes it to. */
 export interface ListPlaceStorage {
   getListPlace(): string | null;
   setListPlace(text: string): Promise<void>;
