@@ -247,6 +247,15 @@ function ensureAndroidStubs(javac, apiFile) {
   return dir;
 }
 
+/** Drops stubs and classes of earlier versions, keeping what this run uses. */
+function pruneCache(keep) {
+  for (const name of readdirSync(cache)) {
+    const path = join(cache, name);
+    if (/^(android-stubs|capacitor)-/.test(name) && !keep.includes(path))
+      rmSync(path, { recursive: true, force: true });
+  }
+}
+
 function javacArgs(classpath, sourcepath, out) {
   return [
     "--release",
@@ -364,6 +373,7 @@ export async function javaCheck() {
     const androidStubs = ensureAndroidStubs(javac, apiFile);
     const capacitor = ensureCapacitorClasses(javac, guava, androidStubs, cordovaSrc);
     ctx = { guava, androidStubs, capacitor };
+    pruneCache([androidStubs, capacitor]);
   } catch (e) {
     log(`FAILED to set up: ${e.message}`);
     return { status: "failed", passed: 0, failed: 1 };
