@@ -6,8 +6,12 @@ import android.view.ViewGroup;
 import android.view.ViewParent;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
+import androidx.core.graphics.Insets;
+import androidx.core.view.ViewCompat;
+import androidx.core.view.WindowInsetsCompat;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.WebViewListener;
+import java.util.Locale;
 
 /** The app's one activity: Capacitor's WebView with our own plugins beside the npm ones. */
 public class MainActivity extends BridgeActivity {
@@ -19,6 +23,9 @@ public class MainActivity extends BridgeActivity {
     private static long windowStartedAt = 0;
     private static int restartsInWindow = 0;
 
+    /** The script that last gave the page the system bars' insets; run again on every page load. */
+    private String insetsScript = null;
+
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // Plugins of the app module must be registered before the bridge starts.
@@ -28,7 +35,44 @@ public class MainActivity extends BridgeActivity {
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.addWebViewListener(new RendererGoneListener());
+            passInsetsToPage(bridge.getWebView());
         }
+    }
+
+    /**
+     * With targetSdk 35, Android 15 draws the app under the status and navigation bars. The page pads
+     * itself with env(safe-area-inset-*), which older WebViews report as 0 for the bars; so the
+     * insets are also set on the page as --zk-native-inset-* (CSS pixels), and the larger one counts.
+     */
+    private void passInsetsToPage(WebView webView) {
+        ViewCompat.setOnApplyWindowInsetsListener(webView, (v, insets) -> {
+            Insets bars = insets.getInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout());
+            float density = v.getResources().getDisplayMetrics().density;
+            insetsScript = String.format(
+                Locale.ROOT,
+                "(function(s){s.setProperty('--zk-native-inset-top','%.1fpx');" +
+                "s.setProperty('--zk-native-inset-right','%.1fpx');" +
+                "s.setProperty('--zk-native-inset-bottom','%.1fpx');" +
+                "s.setProperty('--zk-native-inset-left','%.1fpx');})(document.documentElement.style)",
+                bars.top / density,
+                bars.right / density,
+                bars.bottom / density,
+                bars.left / density
+            );
+            webView.evaluateJavascript(insetsScript, null);
+            // Not consumed: a WebView that handles the insets itself still gets them.
+            return ViewCompat.onApplyWindowInsets(v, insets);
+        });
+        bridge.addWebViewListener(
+            new WebViewListener() {
+                @Override
+                public void onPageLoaded(WebView view) {
+                    if (insetsScript != null) {
+                        view.evaluateJavascript(insetsScript, null);
+                    }
+                }
+            }
+        );
     }
 
     /**
