@@ -131,6 +131,23 @@ describe("the Android project", () => {
     expect(paths).toMatch(/<external-files-path\s+name="[^"]+"\s+path="Pictures\/"/);
   });
 
+  it("trusts only the system's CAs in a release build; installed CAs only in a debuggable one", () => {
+    const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    const config = read(join(android, "app/src/main/res/xml/network_security_config.xml")).replace(
+      /<!--[\s\S]*?-->/g,
+      "",
+    );
+    const debug = /<debug-overrides>[\s\S]*?<\/debug-overrides>/.exec(config)?.[0] ?? "";
+    const release = config.replace(debug, "");
+    const sources = (text: string) => [...text.matchAll(/<certificates\s+src="([^"]+)"/g)].map((m) => m[1]);
+    expect(sources(release)).toEqual(["system"]);
+    expect(release).toMatch(/<base-config\s+cleartextTrafficPermitted="false"/);
+    expect(release).not.toContain("<domain-config");
+    expect(sources(debug).sort()).toEqual(["system", "user"]);
+  });
+
   it("runs the background entry on the foreground's origin, at the page the background build makes", () => {
     const worker = java("ZelkorSyncWorker");
     expect(capacitorConfig.server).toMatchObject({
