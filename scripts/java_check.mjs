@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeStubs } from "./java_check/android_stubs.mjs";
 
@@ -62,7 +62,8 @@ export const MUTATIONS = [
 
 const log = (m) => console.log(`[java-check] ${m}`);
 const isRoot = process.getuid?.() === 0;
-const hasApt = () => spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
+const hasCommand = (name) => spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+const hasApt = () => hasCommand("apt-get");
 
 function sh(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: "utf8", maxBuffer: 64 << 20, ...opts });
@@ -113,16 +114,34 @@ function findJavac() {
 }
 
 let aptUpdated = false;
+
+function aptUpdateWaiting() {
+  for (let attempt = 0; ; attempt++) {
+    const r = sh("apt-get", ["update", "-qq"]);
+    if (r.status === 0) break;
+    if (!/Could not get lock|Unable to lock/.test(r.out) || attempt >= 60)
+      throw new Error(`apt-get update failed:\n${r.out.slice(-4000)}`);
+    spawnSync("sleep", ["2"]);
+  }
+  aptUpdated = true;
+}
 function aptInstall(...packages) {
   if (!isRoot || !hasApt()) return false;
   if (!aptUpdated) {
-    sh("apt-get", ["update", "-qq"]);
-    aptUpdated = true;
+    try {
+      aptUpdateWaiting();
+    } catch {
+      // Installing may still work from the lists there are.
+    }
   }
   return (
-    sh("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], {
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    }).status === 0
+    sh(
+      "apt-get",
+      ["install", "-y", "-qq", "-o", "DPkg::Lock::Timeout=300", "--no-install-recommends", ...packages],
+      {
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      },
+    ).status === 0
   );
 }
 
@@ -183,15 +202,20 @@ function ensureApiFile() {
   if (existsSync(file)) return file;
   if (!hasApt()) throw new Error("apt-get is needed to fetch Android's API signature file");
   ensureDebSrc();
-  if (!aptUpdated) {
-    mustRun("apt-get", ["update", "-qq"]);
-    aptUpdated = true;
-  }
   const work = mkdtempSync(join(cache, "fetch-"));
   try {
     log(`fetching the source package ${SOURCE_PACKAGE}...`);
-    mustRun("apt-get", ["source", "--download-only", "-qq", SOURCE_PACKAGE], { cwd: work });
+    const source = () => sh("apt-get", ["source", "--download-only", "-qq", SOURCE_PACKAGE], { cwd: work });
+    let r = source();
+    if (r.status !== 0) {
+      // The source index may be missing or old: update it, waiting for another apt run's lock.
+      aptUpdateWaiting();
+      r = source();
+    }
+    if (r.status !== 0) throw new Error(`apt-get source ${SOURCE_PACKAGE} failed:\n${r.out.slice(-4000)}`);
     const orig = readdirSync(work).find((f) => /\.orig\.tar\.\w+$/.test(f));
+    if (orig?.endsWith(".xz") && !hasCommand("xz") && !aptInstall("xz-utils"))
+      throw new Error("xz is needed to unpack the source package");
     if (!orig) throw new Error(`no upstream tarball in ${SOURCE_PACKAGE}`);
     mustRun("tar", ["-xf", orig, "api/current.txt"], { cwd: work });
     mkdirSync(dirname(file), { recursive: true });
@@ -207,53 +231,80 @@ function ensureCordova() {
   const gradle = readFileSync(join(capacitorAndroid, "build.gradle"), "utf8");
   const version = /cordovaAndroidVersion\b[^\n]*:\s*'([\d.]+)'/.exec(gradle)?.[1];
   if (!version) throw new Error("cannot read cordovaAndroidVersion from Capacitor's build.gradle");
-  const dir = join(cache, `cordova-android-${version}`);
-  const src = join(dir, "framework", "src");
-  if (existsSync(src)) return src;
-  const work = mkdtempSync(join(cache, "fetch-"));
-  try {
+  const dir = cached(`cordova-android-${version}`, (work) => {
     log(`fetching cordova-android@${version} from npm...`);
     const tgz = mustRun("npm", ["pack", `cordova-android@${version}`, "--silent"], { cwd: work })
       .trim()
       .split("\n")
       .pop();
     mustRun("tar", ["-xzf", tgz, "package/framework/src"], { cwd: work });
-    rmSync(dir, { recursive: true, force: true });
-    renameSync(join(work, "package"), dir);
+    renameSync(join(work, "package", "framework"), join(work, "framework"));
+    rmSync(join(work, "package"), { recursive: true, force: true });
+    rmSync(join(work, tgz), { force: true });
+  });
+  return join(dir, "framework", "src");
+}
+
+/**
+ * A folder of the cache, built once: `build` fills a folder of its own, which then takes the name in
+ * one rename, so that runs side by side (several work trees) never see half of one.
+ */
+function cached(name, build) {
+  const dir = join(cache, name);
+  if (existsSync(join(dir, ".done"))) return dir;
+  const work = mkdtempSync(join(cache, `${name}.partial-`));
+  try {
+    build(work);
+    writeFileSync(join(work, ".done"), "");
+    try {
+      renameSync(work, dir);
+    } catch {
+      // Another run finished it first, or an interrupted one left an unfinished folder in the way.
+      if (existsSync(join(dir, ".done"))) return dir;
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(work, dir);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  return src;
+  return dir;
 }
 
 /** Stubs of Android's API (the signature file plus the members added after it), compiled. */
 function ensureAndroidStubs(javac, apiFile) {
   const additions = join(here, "android_api_additions.txt");
   const key = hashOf(apiFile, additions, join(here, "android_stubs.mjs"));
-  const dir = join(cache, `android-stubs-${key}`);
-  if (existsSync(join(dir, ".done"))) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  const src = join(dir, "src");
-  const count = writeStubs(readFileSync(apiFile, "utf8"), src, readFileSync(additions, "utf8"));
-  log(`compiling ${count} stub classes of Android's API...`);
-  const list = join(dir, "files.txt");
-  writeFileSync(list, javaFiles(src).join("\n"));
-  const r = sh(javac, [...javacArgs([], [src], join(dir, "classes")), `@${list}`]);
-  if (r.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`the stubs of Android's API do not compile:\n${r.out.slice(-6000)}`);
-  }
-  writeFileSync(join(dir, ".done"), `${count}\n`);
-  return dir;
+  return cached(`android-stubs-${key}`, (dir) => {
+    const src = join(dir, "src");
+    const count = writeStubs(readFileSync(apiFile, "utf8"), src, readFileSync(additions, "utf8"));
+    log(`compiling ${count} stub classes of Android's API...`);
+    const list = join(dir, "files.txt");
+    writeFileSync(list, javaFiles(src).join("\n"));
+    const r = sh(javac, [...javacArgs([], [src], join(dir, "classes")), `@${list}`]);
+    if (r.status !== 0) throw new Error(`the stubs of Android's API do not compile:\n${r.out.slice(-6000)}`);
+  });
 }
 
-/** Drops stubs and classes of earlier versions, keeping what this run uses. */
+const DAY_MS = 86_400_000;
+
+/** Drops stubs and classes of other versions unused for a week, and what interrupted runs left. */
 function pruneCache(keep) {
+  const now = Date.now();
   for (const name of readdirSync(cache)) {
     const path = join(cache, name);
-    if (/^(android-stubs|capacitor)-/.test(name) && !keep.includes(path))
-      rmSync(path, { recursive: true, force: true });
+    if (keep.includes(path)) continue;
+    try {
+      const age = now - statSync(path).mtimeMs;
+      const stale =
+        (/^(android-stubs|capacitor)-[^.]+$/.test(name) && age > 7 * DAY_MS) ||
+        (/\.partial-|^fetch-/.test(name) && age > DAY_MS);
+      if (stale) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone already: another run pruned it.
+    }
   }
+  // What this run used counts as used now.
+  for (const path of keep) writeFileSync(join(path, ".done"), "");
 }
 
 function javacArgs(classpath, sourcepath, out) {
@@ -284,26 +335,18 @@ function ensureCapacitorClasses(javac, guava, androidStubs, cordovaSrc) {
   const pkg = JSON.parse(
     readFileSync(join(root, "node_modules", "@capacitor", "android", "package.json"), "utf8"),
   );
-  const key = hashOf(androidStubs, join(here, "stubs"), capSrc, cordovaSrc);
-  const out = join(cache, `capacitor-${pkg.version}-${key}`);
-  if (existsSync(join(out, ".done"))) return out;
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  log(`compiling Capacitor ${pkg.version} and Cordova's framework...`);
-  const files = [...javaFiles(capSrc), ...javaFiles(cordovaSrc)];
-  const list = join(out, "..", `${relative(cache, out)}.files`);
-  writeFileSync(list, files.join("\n"));
-  const r = sh(javac, [
-    ...javacArgs([join(androidStubs, "classes"), guava], [join(here, "stubs")], out),
-    `@${list}`,
-  ]);
-  rmSync(list, { force: true });
-  if (r.status !== 0) {
-    rmSync(out, { recursive: true, force: true });
-    throw new Error(`Capacitor's Java does not compile against the stubs:\n${r.out.slice(-6000)}`);
-  }
-  writeFileSync(join(out, ".done"), "");
-  return out;
+  const key = hashOf(basename(androidStubs), join(here, "stubs"), capSrc, cordovaSrc);
+  return cached(`capacitor-${pkg.version}-${key}`, (out) => {
+    log(`compiling Capacitor ${pkg.version} and Cordova's framework...`);
+    const list = join(out, "files.txt");
+    writeFileSync(list, [...javaFiles(capSrc), ...javaFiles(cordovaSrc)].join("\n"));
+    const r = sh(javac, [
+      ...javacArgs([join(androidStubs, "classes"), guava], [join(here, "stubs")], out),
+      `@${list}`,
+    ]);
+    if (r.status !== 0)
+      throw new Error(`Capacitor's Java does not compile against the stubs:\n${r.out.slice(-6000)}`);
+  });
 }
 
 function compileApp(javac, ctx, sourceDir) {

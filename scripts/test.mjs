@@ -94,7 +94,10 @@ async function main() {
 
   console.log("\n== Android shell's Java (javac against Capacitor and Android's API) ==");
   const { javaCheck } = await import("./java_check.mjs");
-  const java = await javaCheck();
+  const java = await javaCheck().catch((e) => {
+    console.log(`the Java check failed: ${e?.stack ?? e}`);
+    return { status: "failed", passed: 0, failed: 1 };
+  });
   passed += java.passed;
   failed += java.failed;
   const javaSkipped = java.status === "skipped";
