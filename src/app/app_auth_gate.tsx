@@ -83,12 +83,12 @@ export function AppAuthGate() {
     const service = container.read(updateServiceProvider);
     // An offer whose install permission ended the process last time comes first.
     const offer = (await service.takeOfferAwaitingPermission()) ?? (await service.checkForUpdate());
-    if (offer && mounted.current) container.read(pendingUpdateProvider.notifier).state = offer;
+    if (offer && mounted.current) container.set(pendingUpdateProvider, offer);
   };
 
   useListen(pendingUpdateProvider, (_prev, next) => {
     if (next === null) return;
-    container.read(pendingUpdateProvider.notifier).state = null;
+    container.set(pendingUpdateProvider, null);
     maybeShowUpdateDialog(next);
   });
 

@@ -1,5 +1,5 @@
 // The web shell's service worker (built by vite-plugin-pwa as /sw.js), registered by the app itself.
-import type { ProviderContainer } from "../core/container/container";
+import type { ProviderContainer } from "../core/container";
 import { AuthInitial, authProvider } from "../features/auth/auth_provider";
 
 /** Whether this build has a service worker (the Android shell's build has none). */

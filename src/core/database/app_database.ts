@@ -1,8 +1,7 @@
 // Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
-import { provider } from "../container/container";
-import type { Observer, Stream } from "../container/stream";
+import { type Observer, provider, type Stream } from "../container";
 import { platformProvider } from "../utils/platform_provider";
 import {
   type BatchBuilder,

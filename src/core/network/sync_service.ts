@@ -2,7 +2,7 @@
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
   pendingReadingDaoProvider,
@@ -22,7 +22,6 @@ import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/devi
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { platformProvider } from "../utils/platform_provider";
 import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
-import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -299,8 +298,8 @@ export class SyncService {
     authToken: string,
   ): Promise<Outcome> {
     let answer: Record<string, unknown>;
-    const cancelToken = new CancelToken();
-    const deadline = setTimeout(() => cancelToken.cancel("upload deadline passed"), this._uploadDeadlineMs);
+    const upload = new AbortController();
+    const deadline = setTimeout(() => upload.abort("upload deadline passed"), this._uploadDeadlineMs);
     try {
       const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
       const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
@@ -323,7 +322,7 @@ export class SyncService {
           photoBase64,
           photoFile: null,
         },
-        { cancelToken, token: authToken },
+        { signal: upload.signal, token: authToken },
       );
     } catch (e) {
       return classifyFailure(e);

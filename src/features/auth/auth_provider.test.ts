@@ -11,7 +11,7 @@ import {
   signIn,
   storedSubscriber,
 } from "../../../tests/node/support/repository_test_rig";
-import type { ProviderContainer } from "../../core/container/container";
+import type { ProviderContainer } from "../../core/container";
 import { value } from "../../core/database/table";
 import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
 import { dataRepositoryProvider } from "../../core/repository/data_repository";
@@ -451,7 +451,7 @@ describe("session expiry", () => {
   it("ignores the cell going back to false", async () => {
     await signedInWithData();
     const before = state();
-    rig.container.read(sessionExpiredProvider.notifier).state = false;
+    rig.container.set(sessionExpiredProvider, false);
     expect(state()).toBe(before);
   });
 });

@@ -1,5 +1,5 @@
 // Authentication state holder: its states, the start-up check, login, logout and offline logins.
-import { notifierProvider, StateNotifier } from "../../core/container/container";
+import { notifierProvider, StateNotifier } from "../../core/container";
 import {
   type AppDatabase,
   databaseProvider,
@@ -272,7 +272,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;
       // Reset first, so that the next 401 fires the event again.
-      ref.read(sessionExpiredProvider.notifier).state = false;
+      ref.set(sessionExpiredProvider, false);
       void notifier.handleSessionExpired();
     });
     return notifier;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../core/container/container";
+import { createContainer, type ProviderContainer } from "../../core/container";
 import { apiServiceProvider, createDio, dioProvider } from "../../core/network/api_service";
 import { setBuildConfig } from "../../core/network/build_config";
 import { SERVER_ADDRESS_NOT_ALLOWED } from "../../core/network/interceptors";
@@ -463,7 +463,7 @@ describe("providers", () => {
       { has_update: true, download_url: "https://127.0.0.1/a.apk" },
       1,
     );
-    container.read(pendingUpdateProvider.notifier).state = offer;
+    container.set(pendingUpdateProvider, offer);
     expect(container.read(pendingUpdateProvider)).toBe(offer);
   });
 });

@@ -1,5 +1,5 @@
 // App updates: the server's offer, the force decision, and downloading and installing the package.
-import { provider, stateProvider } from "../../core/container/container";
+import { provider, stateProvider } from "../../core/container";
 import { apiServiceProvider, dioProvider } from "../../core/network/api_service";
 import type { HttpClient } from "../../core/network/http_client";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";

@@ -1,6 +1,6 @@
 // Update dialog fixture: the dialog mounted on a web platform that refuses the install permission.
 import { createRoot } from "react-dom/client";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";

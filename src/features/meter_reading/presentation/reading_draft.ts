@@ -1,5 +1,5 @@
 // Reading draft store: the open subscriber's form kept in settings so it survives the app being killed.
-import { provider } from "../../../core/container/container";
+import { provider } from "../../../core/container";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import type { Subscriber } from "../../../core/database/tables";
 import { encodeBase64 } from "../../../core/network/sync_service";
