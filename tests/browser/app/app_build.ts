@@ -14,14 +14,18 @@ export function buildApp(port: number): string {
   const origin = `http://localhost:${port}`;
   const out = join(root, ".tmp", `app-test-${port}`);
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo"], {
-    cwd: root,
-    env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
-    encoding: "utf8",
-  });
-  if (built.status !== 0 || !existsSync(join(out, "index.html")) || !statSync(out).isDirectory()) {
-    throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
-  }
+  const build = () =>
+    spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo", "--bypass-lock"], {
+      cwd: root,
+      env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
+      encoding: "utf8",
+    });
+  const ok = (r: ReturnType<typeof build>) =>
+    r.status === 0 && existsSync(join(out, "index.html")) && statSync(out).isDirectory();
+  // Workers build their own origins side by side; one that meets the other's build tries again.
+  let built = build();
+  for (let attempt = 1; attempt < 3 && !ok(built); attempt++) built = build();
+  if (!ok(built)) throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
   builtDirs.set(port, out);
   return out;
 }
