@@ -7,11 +7,11 @@ import { createServer } from "vite";
 import { startDevServer } from "../devserver/server";
 import { startAppServer } from "../scripts/app_server";
 import { findChromium } from "../scripts/chromium.mjs";
-import { buildApp } from "../tests/browser/app/app_build";
+import { freeLoopbackPort } from "../scripts/free_port.mjs";
+import { buildApp, removeAppBuild } from "../tests/browser/app/app_build";
 import { emit, percentile, round } from "./support/stats";
 import { subscribers } from "./support/subscribers";
 
-const APP_PORT = Number(process.env.ZELKOR_BENCH_APP_PORT ?? 5322);
 const HARNESS_PORT = Number(process.env.ZELKOR_BENCH_HARNESS_PORT ?? 5323);
 /** What a reader types, one keystroke at a time. */
 const TYPED = ["محمد رضایی", "کریمی", "12-04", "خیابان بهار", "نرگس"];
@@ -68,11 +68,14 @@ window.__settled = function () {
 `;
 
 async function keystrokes(executablePath: string): Promise<number[]> {
-  const distDir = buildApp(APP_PORT);
+  const port = process.env.ZELKOR_BENCH_APP_PORT
+    ? Number(process.env.ZELKOR_BENCH_APP_PORT)
+    : await freeLoopbackPort();
+  const distDir = buildApp(port);
   const api = await startDevServer({ port: 0 });
   const app = await startAppServer({
     distDir,
-    port: APP_PORT,
+    port,
     api: { origin: api.origin, certPem: api.certPem },
   });
   const browser = await chromium.launch({ executablePath, args: ARGS });
@@ -81,7 +84,7 @@ async function keystrokes(executablePath: string): Promise<number[]> {
     const page = await (
       await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" })
     ).newPage();
-    await page.goto(`http://localhost:${APP_PORT}/`);
+    await page.goto(`http://localhost:${port}/`);
     await page.getByLabel("کد ملی مأمور:").fill("0012345679");
     await page.getByLabel("رمز عبور:", { exact: true }).fill("reader101");
     await page.getByRole("button", { name: "ورود به سیستم" }).click();
@@ -116,6 +119,7 @@ async function keystrokes(executablePath: string): Promise<number[]> {
     await browser.close();
     await app.close();
     await api.close();
+    removeAppBuild(port);
   }
 }
 

@@ -2,8 +2,8 @@
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type DevServer, startDevServer } from "../../devserver/server";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
+import { useDevServer } from "./use_dev_server";
 
 /** The background harness page, with the page's timers fake so that fifteen minutes pass at once. */
 const test = base.extend<{ page: Page }>({
@@ -19,17 +19,10 @@ const test = base.extend<{ page: Page }>({
   },
 });
 
-let server: DevServer;
-
 // The dev server's certificate is self-signed and made afresh at every start.
 test.use({ ignoreHTTPSErrors: true });
 
-test.beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: seed(2) });
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer(test, { testMode: true, seed: seed(2) });
 
 /** The page's base URL for the dev server: the build's portal host is "localhost". */
 function baseUrlFor(port: number): string {

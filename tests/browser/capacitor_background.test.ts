@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
-import { type DevServer, startDevServer } from "../../devserver/server";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
+import { useDevServer } from "./use_dev_server";
 
 // The Android background run: the built background page (what `android:sync` puts in the APK) in a
 // second page of the same origin and profile, as the worker's headless WebView is beside the app's,
@@ -47,8 +47,8 @@ const test = base.extend<{ page: Page }>({
   },
 });
 
-let server: DevServer;
 test.use({ ignoreHTTPSErrors: true });
+const server = useDevServer(test, { testMode: true, seed: seed(2) });
 test.beforeAll(async () => {
   built = mkdtempSync(join(tmpdir(), "zelkor-background-build-"));
   await build({
@@ -58,10 +58,8 @@ test.beforeAll(async () => {
   });
   files = await startFileServer(built);
   filesPort = (files.address() as net.AddressInfo).port;
-  server = await startDevServer({ testMode: true, seed: seed(2) });
 });
 test.afterAll(async () => {
-  await server.close();
   await new Promise<void>((resolve) => files.close(() => resolve()));
   rmSync(built, { recursive: true, force: true });
 });

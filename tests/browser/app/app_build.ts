@@ -1,6 +1,6 @@
 // Builds the demo flavour of the app for one loopback port (the origin is built in), for app tests and benchmarks.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "../../..");
@@ -24,4 +24,12 @@ export function buildApp(port: number): string {
   }
   builtDirs.set(port, out);
   return out;
+}
+
+/** Removes the build of this port, made by `buildApp` in this process. */
+export function removeAppBuild(port: number): void {
+  const dir = builtDirs.get(port);
+  if (dir === undefined) return;
+  builtDirs.delete(port);
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -2,13 +2,8 @@
 import { test as base, type Page } from "@playwright/test";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
-import { buildApp } from "./app_build";
-
-// Apart from the harness page's port and the shell tests' ports, so that runs with their own harness port never meet.
-export const APP_PORT = Number(
-  process.env.ZELKOR_APP_TEST_PORT ?? Number(process.env.ZELKOR_HARNESS_PORT ?? 5199) + 122,
-);
-export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { buildApp, removeAppBuild } from "./app_build";
 
 export interface AppWorld {
   api: DevServer;
@@ -19,16 +14,19 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
   worldWorker: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
-      const distDir = buildApp(APP_PORT);
+      // Each worker its own free port: the origin is built into the app.
+      const port = await freeLoopbackPort();
+      const distDir = buildApp(port);
       const api = await startDevServer({ port: 0 });
       const app = await startAppServer({
         distDir,
-        port: APP_PORT,
+        port,
         api: { origin: api.origin, certPem: api.certPem },
       });
       await use({ api, app });
       await app.close();
       await api.close();
+      removeAppBuild(port);
     },
     { scope: "worker", timeout: 180_000 },
   ],
@@ -36,7 +34,9 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
     worldWorker.api.controls.reset();
     await use(worldWorker);
   },
-  baseURL: APP_ORIGIN,
+  baseURL: async ({ worldWorker }, use) => {
+    await use(`http://localhost:${worldWorker.app.port}`);
+  },
   viewport: { width: 390, height: 844 },
   locale: "fa-IR",
   geolocation: { latitude: 35.6892, longitude: 51.389, accuracy: 20 },

@@ -1,17 +1,14 @@
 // Builds the app as shipped, and runs it on one loopback origin with the dev server as its reader API.
 import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
-const harnessPort = Number(process.env.ZELKOR_HARNESS_PORT ?? 5199);
-
-/** The app server's port for this run; settable, and apart from the harness page's. */
-export const APP_PORT = Number(process.env.ZELKOR_APP_PORT ?? harnessPort + 100);
-
 export function buildApp(outDir: string, env: Record<string, string>): void {
   // Builds of different flavours into different folders may run side by side.
   const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--bypass-lock"], {
@@ -31,10 +28,20 @@ export interface DemoWorld {
   close(): Promise<void>;
 }
 
-/** The demo flavour built for http://localhost:PORT and served with the dev server behind /reader/api/. */
-export async function startDemoWorld(port = APP_PORT, apiOptions: DevServerOptions = {}): Promise<DemoWorld> {
+/** A build folder of its own under .tmp/ for one port; removed again by whoever built it. */
+export function buildDir(kind: string, port: number): string {
+  return join(repoRoot, ".tmp", `app-${kind}-${port}`);
+}
+
+export function removeBuild(outDir: string): void {
+  rmSync(outDir, { recursive: true, force: true });
+}
+
+/** The demo flavour built for http://localhost:PORT on a free port, with the dev server behind /reader/api/. */
+export async function startDemoWorld(apiOptions: DevServerOptions = {}): Promise<DemoWorld> {
+  const port = await freeLoopbackPort();
   const origin = `http://localhost:${port}`;
-  const outDir = join(repoRoot, ".tmp", `app-demo-${port}`);
+  const outDir = buildDir("demo", port);
   buildApp(outDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin });
   const api = await startDevServer(apiOptions);
   const app = await startAppServer({
@@ -51,6 +58,7 @@ export async function startDemoWorld(port = APP_PORT, apiOptions: DevServerOptio
     close: async () => {
       await app.close();
       await api.close();
+      removeBuild(outDir);
     },
   };
 }
