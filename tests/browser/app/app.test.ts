@@ -1,6 +1,8 @@
 // The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { UpdateDialogTexts } from "../../../src/features/update/presentation/update_dialog";
 import {
   type DemoWorld,
   expectSignedIn,
@@ -11,6 +13,7 @@ import {
   Texts,
   toggleTheme,
 } from "./app_world";
+import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 let world: DemoWorld;
 
@@ -84,12 +87,12 @@ test("no session: the splash gives way to the login screen, with the start-up up
 }) => {
   world.api.controls.setUpdateOffer(offer());
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText("نسخه 2.0.0 — 1405/09/29")).toBeVisible();
   await expect(dialog.getByText("بهبود سرعت همگام‌سازی")).toBeVisible();
   expect(await page.evaluate(() => (window as any).__sawSplash)).toBe(true);
-  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.later }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
@@ -101,24 +104,24 @@ test("login checks on press: required messages, length, the tenth-character limi
   await page.goto(world.url);
   const button = page.getByRole("button", { name: Texts.signIn });
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   const code = page.getByLabel(Texts.codeLabel);
   await code.fill("  ");
   await page.getByLabel(Texts.passwordLabel).fill("  ");
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   await code.fill("");
   await code.pressSequentially("001234567");
   await page.getByLabel(Texts.passwordLabel).fill("x");
   // Messages stay until the next press.
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
   await button.click();
-  await expect(page.getByText("کد ملی باید دقیقا ۱۰ رقم باشد")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeHidden();
+  await expect(page.getByText(LoginTexts.codeLength)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeHidden();
 
   await code.press("End");
   await code.pressSequentially("98");
@@ -128,10 +131,10 @@ test("login checks on press: required messages, length, the tenth-character limi
   // The eye shows and hides the password without losing it.
   const password = page.getByLabel(Texts.passwordLabel);
   await expect(password).toHaveAttribute("type", "password");
-  await page.getByRole("button", { name: "نمایش رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.showPassword }).click();
   await expect(password).toHaveAttribute("type", "text");
   await expect(password).toHaveValue("x");
-  await page.getByRole("button", { name: "پنهان کردن رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.hidePassword }).click();
   await expect(password).toHaveAttribute("type", "password");
 });
 
@@ -178,7 +181,7 @@ test("settings: refused addresses send nothing; a good one is stored with its sl
     await expect(page.getByRole("alert")).toHaveText(message);
   }
   await field.fill("");
-  await expect(page.getByText("وارد کردن آدرس سرور الزامی است")).toBeVisible();
+  await expect(page.getByText(SettingsTexts.addressRequired)).toBeVisible();
   expect(world.api.controls.requests({ endpoint: "ping" })).toHaveLength(0);
 
   await field.fill(`  ${world.origin}  `);
@@ -230,19 +233,19 @@ test("a forced offer cannot be closed; its download fails with the generic text 
   world.api.controls.setUpdateOffer(offer({ force: true }));
   world.api.controls.inject("download", { kind: "drop" });
   await page.goto(world.url);
-  const dialog = page.getByRole("alertdialog", { name: "بروزرسانی اجباری منتشر شد" });
+  const dialog = page.getByRole("alertdialog", { name: UpdateDialogTexts.titleForced });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toBeVisible();
-  await expect(dialog.getByRole("button", { name: "بعداً" })).toHaveCount(0);
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.later })).toHaveCount(0);
   await page.keyboard.press("Escape");
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
-  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toBeEnabled();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+  await expect(dialog.getByText(UpdateDialogTexts.genericError)).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.download })).toBeEnabled();
   // The second try goes through and hands the package over as a download.
   const download = page.waitForEvent("download");
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
   expect((await download).suggestedFilename()).toBe("zelkor-reader.apk");
   await expect(dialog).toBeVisible();
 });
@@ -252,7 +255,7 @@ test("an optional offer closes with Escape or outside, but not while downloading
 }) => {
   world.api.controls.setUpdateOffer(offer());
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
@@ -265,10 +268,10 @@ test("an optional offer closes with Escape or outside, but not while downloading
   world.api.controls.inject("download", { kind: "stall", afterBytes: 9_990 });
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
   await expect(dialog.getByText("در حال دانلود... 99٪")).toBeVisible({ timeout: 30_000 });
-  await expect(dialog.getByRole("button", { name: "در حال دریافت..." })).toBeDisabled();
-  await expect(dialog.getByRole("button", { name: "بعداً" })).toBeDisabled();
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.downloading })).toBeDisabled();
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.later })).toBeDisabled();
   await page.keyboard.press("Escape");
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
@@ -279,16 +282,16 @@ test("a download without a length shows the starting text while it runs", async 
   world.api.controls.setUpdateOffer(offer({ package: { size: 10_000, chunked: true } }));
   world.api.controls.inject("download", { kind: "stall", afterBytes: 5_000 });
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+  await expect(dialog.getByText(UpdateDialogTexts.starting)).toBeVisible();
   await expect(dialog.getByRole("progressbar", { name: "پیشرفت دانلود" })).not.toHaveAttribute(
     "aria-valuenow",
     /.+/,
   );
   await expect.poll(() => world.api.controls.requests({ endpoint: "download" }).length).toBe(1);
-  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+  await expect(dialog.getByText(UpdateDialogTexts.starting)).toBeVisible();
   world.api.controls.clearFaults();
 });
 
@@ -304,12 +307,12 @@ test("a 401 on an authenticated request ends the session with the expiry message
   world.api.controls.setUpdateOffer(offer());
   await signIn(page, READER.code, READER.password);
   await expectSignedIn(page, READER.name);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible();
   world.api.controls.inject("download", { kind: "status", status: 401 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
-  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+  await expect(dialog.getByText(UpdateDialogTexts.genericError)).toBeVisible({ timeout: 30_000 });
+  await dialog.getByRole("button", { name: UpdateDialogTexts.later }).click();
   await expect(page.getByRole("alert")).toHaveText(
     "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
   );
@@ -384,12 +387,12 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await scan(`update dialog ${theme}`);
     world.api.controls.setUpdateOffer(null);
     if (theme === "dark") await page.reload();
-    else await dialog.getByRole("button", { name: "بعداً" }).click();
+    else await dialog.getByRole("button", { name: UpdateDialogTexts.later }).click();
     await expect(dialog).toBeHidden({ timeout: 20_000 });
     await scan(`signed in ${theme}`);
-    await page.getByRole("tab", { name: "راهنما" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabHelp }).click();
     await scan(`help ${theme}`);
-    await page.getByRole("tab", { name: "امروز" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabToday }).click();
     if (theme === "light") await toggleTheme(page);
     await logOut(page);
   }

@@ -4,6 +4,7 @@ import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
 import { buildApp, removeAppBuild } from "./app_build";
+import { LoginTexts, waitForDashboard } from "./reader_ui";
 
 export interface AppWorld {
   api: DevServer;
@@ -48,12 +49,9 @@ export const READER_101 = { code: "0012345679", password: "reader101", id: 101 }
 
 export async function signIn(page: Page, who = READER_101): Promise<void> {
   await page.goto("/");
-  await page.getByLabel("کد ملی مأمور:").fill(who.code);
-  await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "ورود به سیستم" }).click();
-  await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 30_000 });
+  await page.getByLabel(LoginTexts.codeLabel).fill(who.code);
+  await page.getByLabel(LoginTexts.passwordLabel, { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: LoginTexts.signIn }).click();
   // The download runs behind the loading page; the list is there once it is done.
-  await tiles(page).first().waitFor({ timeout: 60_000 });
+  await waitForDashboard(page);
 }
-
-export const tiles = (page: Page) => page.getByTestId("subscriber-tile");

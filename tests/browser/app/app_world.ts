@@ -7,6 +7,8 @@ import { expect, type Page } from "@playwright/test";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
 export function buildApp(outDir: string, env: Record<string, string>): void {
@@ -63,15 +65,16 @@ export async function startDemoWorld(apiOptions: DevServerOptions = {}): Promise
   };
 }
 
+/** The login and settings texts these tests read, from the screens' own tables. */
 export const Texts = {
-  signIn: "ورود به سیستم",
-  codeLabel: "کد ملی مأمور:",
-  passwordLabel: "رمز عبور:",
-  settingsLink: "تنظیمات آدرس سرور",
-  back: "بازگشت به صفحه ورود",
-  addressLabel: "آدرس سرور وب‌سرویس (Base URL):",
-  test: "تست ارتباط و ذخیره‌سازی",
-  logout: "خروج از حساب",
+  signIn: LoginTexts.signIn,
+  codeLabel: LoginTexts.codeLabel,
+  passwordLabel: LoginTexts.passwordLabel,
+  settingsLink: LoginTexts.settingsLink,
+  back: SettingsTexts.back,
+  addressLabel: SettingsTexts.addressLabel,
+  test: SettingsTexts.test,
+  logout: DashboardTexts.logoutTitle,
 } as const;
 
 export async function signIn(page: Page, code: string, password: string): Promise<void> {
@@ -82,19 +85,22 @@ export async function signIn(page: Page, code: string, password: string): Promis
 
 /** Logs out from the dashboard's header, confirming the dialog. */
 export async function logOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "خروج", exact: true }).click();
-  await page.getByRole("alertdialog", { name: "خروج از حساب" }).getByRole("button", { name: "خروج" }).click();
+  await page.getByRole("button", { name: DashboardTexts.logout, exact: true }).click();
+  await page
+    .getByRole("alertdialog", { name: DashboardTexts.logoutTitle })
+    .getByRole("button", { name: DashboardTexts.logout })
+    .click();
 }
 
 /** The dashboard's theme button: light to dark or back. */
 export async function toggleTheme(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "تغییر پوسته" }).click();
+  await page.getByRole("button", { name: DashboardTexts.themeToggle }).click();
 }
 
 /** The dashboard is shown for the reader of this name. */
 export async function expectSignedIn(page: Page, name: string): Promise<void> {
-  await expect(page.getByRole("heading", { name: "پورتال قرائت مأموران" })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(`مأمور: ${name}`, { exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.title })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`${DashboardTexts.readerPrefix}${name}`, { exact: true })).toBeVisible();
 }
 
 /** Rows of the app's own database file, read through the app's own SQL worker from the same origin. */
