@@ -1,7 +1,8 @@
 // The web shell's periodic background run in a real worker against the dev server.
+
 import { randomUUID } from "node:crypto";
-import net from "node:net";
 import { test as base, expect, type Page } from "@playwright/test";
+import { freeLoopbackPort } from "../../scripts/free_port.mjs";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
 import { useDevServer } from "./use_dev_server";
 
@@ -27,14 +28,6 @@ const server = useDevServer(test, { testMode: true, seed: seed(2) });
 /** The page's base URL for the dev server: the build's portal host is "localhost". */
 function baseUrlFor(port: number): string {
   return `https://localhost:${port}/`;
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 async function seedQueuedReading(page: Page, baseUrl: string): Promise<string> {
@@ -90,7 +83,7 @@ test.describe("the web shell's periodic background run", () => {
   test("answers success when the server cannot be reached, leaving the queued reading as it was", async ({
     page,
   }) => {
-    const submissionId = await seedQueuedReading(page, baseUrlFor(await closedPort()));
+    const submissionId = await seedQueuedReading(page, baseUrlFor(await freeLoopbackPort()));
     const before = await page.evaluate(() => window.bg.queue());
     expect(before).toEqual([{ id: expect.any(Number), status: "pending", retryCount: 0, submissionId }]);
     await page.evaluate(() => window.bg.startSchedule());

@@ -1,13 +1,15 @@
 // Android background page in Chromium: the queued reading sent, and its answers to the host.
+
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
+import { freeLoopbackPort } from "../../scripts/free_port.mjs";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
 import { useDevServer } from "./use_dev_server";
 
@@ -74,14 +76,6 @@ async function serveBuild(context: BrowserContext, missing: RegExp | null = null
     if (missing?.test(path)) await route.fulfill({ status: 404, body: "" });
     else await route.continue({ url: `http://127.0.0.1:${filesPort}/${path}` });
   });
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 async function seedQueuedReading(page: Page, baseUrl: string): Promise<string> {
@@ -160,7 +154,7 @@ test.describe("the Android shell's background entry page", () => {
     page,
     context,
   }) => {
-    const submissionId = await seedQueuedReading(page, `https://localhost:${await closedPort()}/`);
+    const submissionId = await seedQueuedReading(page, `https://localhost:${await freeLoopbackPort()}/`);
     const before = await page.evaluate(() => window.bg.queue());
     await serveBuild(context);
     expect(await backgroundRun(context, "not even an object")).toEqual([true]);

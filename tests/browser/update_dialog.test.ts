@@ -1,5 +1,6 @@
 // Update dialog in Chromium: a refused install permission shows its message and fetches nothing.
 import { fileURLToPath } from "node:url";
+import { UpdateDialogTexts } from "../../src/features/update/presentation/update_dialog";
 import { expect, test } from "./harness_page";
 
 const fixture = `/@fs${fileURLToPath(new URL("./harness/update_dialog_fixture.tsx", import.meta.url))}`;
@@ -18,9 +19,9 @@ test("a refused install permission shows its message and enables the button agai
     await mountRefusingDialog(host);
   }, fixture);
   await harness.getByRole("button", { name: "open" }).click();
-  const dialog = harness.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog.getByText("نسخه 2.0.0")).toBeVisible();
-  const button = dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" });
+  const button = dialog.getByRole("button", { name: UpdateDialogTexts.download });
   await button.click();
   await expect(dialog.getByText("مجوز نصب فایل APK داده نشد.")).toBeVisible();
   await expect(button).toBeEnabled();

@@ -7,7 +7,8 @@ import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { findChromium } from "../../../scripts/chromium.mjs";
 import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
-import { buildApp, buildDir, expectSignedIn, removeBuild, signIn, Texts } from "./app_world";
+import { buildFlavour } from "./app_build";
+import { buildDir, expectSignedIn, removeBuild, signIn, Texts } from "./app_world";
 
 let appPort: number;
 let api: DevServer;
@@ -20,7 +21,7 @@ test.beforeAll(async () => {
   api = await startDevServer();
   appPort = await freeLoopbackPort();
   outDir = buildDir("production", appPort);
-  buildApp(outDir, {
+  buildFlavour(outDir, {
     ZELKOR_FLAVOUR: "production",
     VITE_ZELKOR_PORTAL_HOST: "127.0.0.1",
     VITE_ZELKOR_DEFAULT_BASE_URL: api.url,

@@ -3,7 +3,8 @@ import { expect, test } from "@playwright/test";
 import { startDevServer } from "../../../devserver/server";
 import { startAppServer } from "../../../scripts/app_server";
 import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
-import { buildApp, buildDir, removeBuild, Texts } from "./app_world";
+import { buildFlavour } from "./app_build";
+import { buildDir, removeBuild, Texts } from "./app_world";
 
 test("a new build waits while the app is open and is used once the app starts again", async ({ browser }) => {
   test.setTimeout(240_000);
@@ -11,7 +12,7 @@ test("a new build waits while the app is open and is used once the app starts ag
   const origin = `http://localhost:${port}`;
   const outDir = buildDir("cycle", port);
   const build = (number: string) =>
-    buildApp(outDir, {
+    buildFlavour(outDir, {
       ZELKOR_FLAVOUR: "demo",
       ZELKOR_DEMO_ORIGIN: origin,
       VITE_ZELKOR_BUILD_NUMBER: number,

@@ -1,5 +1,4 @@
 // Builds the app as shipped, and runs it on one loopback origin with the dev server as its reader API.
-import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,19 +7,10 @@ import { type DevServer, type DevServerOptions, startDevServer } from "../../../
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
 import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { buildFlavour } from "./app_build";
 import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
-export function buildApp(outDir: string, env: Record<string, string>): void {
-  // Builds of different flavours into different folders may run side by side.
-  const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--bypass-lock"], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-    encoding: "utf8",
-  });
-  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
-}
-
 export interface DemoWorld {
   url: string;
   origin: string;
@@ -44,7 +34,7 @@ export async function startDemoWorld(apiOptions: DevServerOptions = {}): Promise
   const port = await freeLoopbackPort();
   const origin = `http://localhost:${port}`;
   const outDir = buildDir("demo", port);
-  buildApp(outDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin });
+  buildFlavour(outDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin });
   const api = await startDevServer(apiOptions);
   const app = await startAppServer({
     distDir: outDir,

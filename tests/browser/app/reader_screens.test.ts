@@ -104,8 +104,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect.poll(setSize).toBeLessThan(all);
   await search.pressSequentially(firstName.slice(3));
   await expect(tiles(page).first()).toContainText(firstName);
-  await page.getByRole("button", { name: DashboardTexts.clearSearch }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   // Persian digits find a file number; the Arabic ي and ك find the names spelled with ی and ک.
   const people = controls.subscribersOf(101) as Array<{ subscriber_name: string; file_number: string }>;
@@ -121,8 +120,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(search).toHaveValue(/ي/);
   await expect(nameTiles.first()).toBeVisible();
   await expect.poll(setSize).toBe(persianSpelling);
-  await page.getByRole("button", { name: DashboardTexts.clearSearch }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   const id = await openFirstUnread(page, world.api);
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
