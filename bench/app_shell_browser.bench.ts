@@ -54,9 +54,8 @@ async function main() {
   const barePort = await freeLoopbackPort();
   const appDir = join(repoRoot, ".tmp", "bench-app");
   const bareDir = join(repoRoot, ".tmp", "bench-bare");
-  buildFlavour(appDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
-  buildFlavour(bareDir, {
-    ZELKOR_FLAVOUR: "demo",
+  buildFlavour(appDir, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
+  buildFlavour(bareDir, "demo", {
     ZELKOR_DEMO_ORIGIN: `http://localhost:${barePort}`,
     ZELKOR_APP_ROOT: join(repoRoot, "bench", "bare"),
   });

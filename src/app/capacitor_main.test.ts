@@ -38,6 +38,15 @@ function scriptedPlugins() {
       openPackage: async () => {},
     },
     backgroundSync,
+    packageArchive: {
+      inspectPackage: async () => {
+        throw new Error("no package in this test");
+      },
+    },
+    secureKey: {
+      wrapKey: async ({ data }) => ({ data }),
+      unwrapKey: async ({ data }) => ({ data }),
+    },
     network: {
       getStatus: async () => ({ connected: true, connectionType: "wifi" }),
       addListener: async () => ({ remove: async () => {} }),

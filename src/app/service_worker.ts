@@ -5,8 +5,7 @@ import { ignoreFailure } from "../platform/ports/ignored_failure";
 
 /** Whether this build has a service worker (the Android shell's build has none). */
 export function buildHasServiceWorker(): boolean {
-  const env = import.meta.env as Record<string, unknown> | undefined;
-  return env?.VITE_ZELKOR_SERVICE_WORKER === "1";
+  return typeof __ZELKOR_SERVICE_WORKER__ !== "undefined" && __ZELKOR_SERVICE_WORKER__ === true;
 }
 
 /**

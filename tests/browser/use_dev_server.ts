@@ -3,7 +3,7 @@ import type { TestType } from "@playwright/test";
 import type { DevServer, DevServerOptions } from "../../devserver/server";
 import { devServerHandle } from "../support/dev_server_handle";
 
-// biome-ignore lint/suspicious/noExplicitAny: any test type of the file, with its own fixtures
+// Any test type of the file, with its own fixtures.
 export function useDevServer(test: TestType<any, any>, options: DevServerOptions = {}): DevServer {
   const handle = devServerHandle(options);
   test.beforeAll(handle.start);

@@ -442,12 +442,17 @@ export class AppDatabase extends SqlExecutor {
   // -- session ---------------------------------------------------------------
 
   /** Empties the per-session tables on logout; the queue keeps its rows. */
-  clearSessionData(): Promise<void> {
-    return this.transaction(async (tx) => {
+  async clearSessionData(): Promise<void> {
+    await this.transaction(async (tx) => {
       await tx.delete(subscriberTable);
       await tx.delete(obstacleTable);
       await tx.delete(offlineLoginTable);
     });
+    // secure_delete overwrote the freed pages in the file; the write-ahead log still holds the
+    // pages as they were written, until it is copied back and emptied.
+    await this._schedule(true, (conn) => conn.query("PRAGMA wal_checkpoint(TRUNCATE)")).catch((e) =>
+      ignoreFailure("log checkpoint after clearing", e),
+    );
   }
 
   /** Closes the connection after every statement already asked for. */

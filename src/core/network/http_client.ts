@@ -202,6 +202,7 @@ const KIND_OF_FAILURE: Record<TransportFailureKind, TransportErrorKind> = {
   badCertificate: "badCertificate",
   cancelled: "cancelled",
   connectionError: "connectionError",
+  redirect: "redirect",
   unknown: "unknown",
 };
 

@@ -84,11 +84,14 @@ type Outcome =
   | { kind: "stored" }
   | { kind: "refused"; resetsFailures: boolean }
   | { kind: "unauthorized" }
+  /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
+  | { kind: "redirected" }
   | { kind: "network" };
 
 const STORED: Outcome = { kind: "stored" };
 const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
 const NETWORK: Outcome = { kind: "network" };
+const REDIRECTED: Outcome = { kind: "redirected" };
 const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
 const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
 
@@ -240,6 +243,7 @@ export class SyncService {
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
+        case "redirected":
           await this._pendingDao.releasePendingReading(token, row.id, account);
           return false;
         case "network": {
@@ -546,6 +550,7 @@ function classifyFailure(e: unknown): Outcome {
     return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
   }
   if (isTransportError(e)) {
+    if (e.kind === "redirect") return REDIRECTED;
     // Time-outs and connection failures that outlasted the client's own retries.
     if (e.response === null) return NETWORK;
     const status = e.response.statusCode;

@@ -10,6 +10,8 @@ export type TransportErrorKind =
   | "badResponse"
   | "cancelled"
   | "connectionError"
+  /** The server sent the request elsewhere; nothing was sent there, and it is not retried. */
+  | "redirect"
   | "unknown";
 
 export interface TransportErrorInit {

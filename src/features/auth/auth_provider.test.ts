@@ -1,4 +1,6 @@
 // Authentication state holder: start-up check, login, ownerless queued readings, session expiry, logout.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import {
@@ -26,6 +28,7 @@ import type { JsonMap } from "../../core/utils/json";
 import { StorageKeys } from "../../core/utils/settings_store";
 import { ManualClock } from "../../platform/node/clock";
 import type { ConnectivityList } from "../../platform/ports/connectivity";
+import { NO_OBSTACLE } from "../meter_reading/presentation/reading_form_state";
 import {
   AuthAuthenticated,
   AuthFailure,
@@ -471,6 +474,54 @@ describe("logout", () => {
     expect(await ownersOfQueue()).toEqual(["reader:101", "reader:7"]);
     expect(await rig.storage.getJwtToken()).toBeNull();
     expect(rig.storage.getReaderInfo()).toBeNull();
+  });
+
+  it("drops the reading in progress and its photo, and leaves no deleted subscriber's name in the database's bytes", async () => {
+    const auth = await open();
+    await auth.login(READER_101.nationalCode, READER_101.password);
+    await rig.container.read(dataRepositoryProvider).hydrateAll();
+    const subscribers = await rig.db.subscriberDao.getAllSubscribers();
+    expect(subscribers.length).toBeGreaterThan(0);
+    const draftPhoto = join(rig.root, "photos", "draft.jpg");
+    const queuedPhoto = join(rig.root, "photos", "queued.jpg");
+    await rig.platform.files.writeBytes(draftPhoto, new Uint8Array([255, 216, 255, 217]));
+    await rig.platform.files.writeBytes(queuedPhoto, new Uint8Array([255, 216, 255, 217]));
+    await rig.db.pendingReadingDao.insertPendingReading(
+      queued(subscribers[0].id, "reader:101", { filePath: value(queuedPhoto) }),
+    );
+    await rig.storage.setReadingDraft({
+      accountId: "reader:101",
+      subscriberId: subscribers[1].id,
+      valueText: "4321",
+      notesText: "کنتور پشت در است",
+      resetValue: "",
+      currentReadDate: "1403/05/10",
+      isMeterReset: false,
+      resetDate: "",
+      selectedObstacleCode: NO_OBSTACLE,
+      photoFile: draftPhoto,
+      latitude: 35.7,
+      longitude: 51.4,
+      gpsStatus: "success",
+      gpsFixAtMs: 1,
+    });
+
+    await auth.logout();
+
+    expect(rig.storage.getReadingDraft()).toBeNull();
+    expect((await rig.reopenStorage()).getReadingDraft()).toBeNull();
+    expect(await rig.platform.files.exists(draftPhoto)).toBe(false);
+    // The queued reading and its photo stay.
+    expect(await rig.platform.files.exists(queuedPhoto)).toBe(true);
+    expect(await ownersOfQueue()).toEqual(["reader:101"]);
+    const dbPath = join(rig.root, "zelkor_db.sqlite");
+    const bytes = Buffer.concat(
+      [dbPath, `${dbPath}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)),
+    );
+    const found = subscribers
+      .flatMap((s) => [s.name, s.address])
+      .filter((t) => t !== null && t !== "" && bytes.includes(Buffer.from(t, "utf8")));
+    expect(found).toEqual([]);
   });
 
   it("still clears the session when the database cannot be cleared", async () => {

@@ -21,6 +21,7 @@ import {
 } from "../../core/utils/settings_store";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
+import type { FileSystem } from "../../platform/ports/files";
 import { ignoreFailure } from "../../platform/ports/ignored_failure";
 
 // ---------------------------------------------------------------------------
@@ -93,6 +94,8 @@ export interface AuthNotifierDeps {
   connectivity: Connectivity;
   /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
   clock: Clock;
+  /** Where the photo of a reading in progress lies; it goes with the draft at logout. */
+  files: FileSystem;
 }
 
 export class AuthNotifier extends StateNotifier<AuthState> {
@@ -103,6 +106,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _offlineLogins: OfflineLoginDao;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
+  private readonly _files: FileSystem;
 
   constructor(deps: AuthNotifierDeps) {
     super(AuthInitial.instance);
@@ -113,6 +117,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._offlineLogins = deps.offlineLogins;
     this._connectivity = deps.connectivity;
     this._clock = deps.clock;
+    this._files = deps.files;
   }
 
   /** Opens a stored session without asking the server; a dead token shows up at the first 401. */
@@ -207,6 +212,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async logout(): Promise<void> {
     this.setState(AuthLoading.instance);
     try {
+      await this._dropReadingDraft();
+    } catch (error) {
+      // The rest of the logout still runs.
+      ignoreFailure("reading draft not dropped", error);
+    }
+    try {
       await this._database.clearSessionData();
     } catch (error) {
       // The settings are still cleared; stale rows are overwritten by the next hydration.
@@ -247,6 +258,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * The reading in progress leaves with the reader: its fields, its position and its photo file
+   * (unless a queued reading holds that file; queued readings stay).
+   */
+  private async _dropReadingDraft(): Promise<void> {
+    const photo = this._storage.getReadingDraft()?.photoFile ?? null;
+    await this._storage.clearReadingDraft();
+    if (photo === null || photo === "") return;
+    const queued = await this._database.pendingReadingDao.getAllStoredPhotoPaths();
+    if (!queued.includes(photo)) await this._files.delete(photo);
+  }
+
   private _accountId(reader: JsonMap): string {
     return accountIdFromReader(reader);
   }
@@ -263,6 +286,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
       offlineLogins: ref.watch(offlineLoginDaoProvider),
       connectivity: platform.connectivity,
       clock: platform.clock,
+      files: platform.files,
     });
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;

@@ -374,6 +374,15 @@ describe("downloadAndInstallApk", () => {
       `${UpdateMessages.installFailedPrefix}No APP found to open this file`,
     );
   });
+
+  it("raises the installer's own sentence, without the prefix, when it refuses the package", async () => {
+    const { service, installer } = await rig();
+    const sentence = "امضای بستهٔ دریافت‌شده با امضای این برنامه یکی نیست؛ به‌روزرسانی نصب نشد.";
+    installer.result = { kind: "refused", message: sentence };
+    const error = await caught(service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {}));
+    expect(error).toBeInstanceOf(UpdateException);
+    expect((error as UpdateException).message).toBe(sentence);
+  });
 });
 
 describe("providers", () => {

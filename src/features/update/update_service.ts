@@ -175,6 +175,14 @@ export class UpdateService {
     this._sendTimeoutMs = options.sendTimeoutMs ?? APK_SEND_TIMEOUT_MS;
   }
 
+  /**
+   * Whether an offered package can be installed here. In a browser it cannot: the web shell's new
+   * versions come through its service worker and are used from the next start.
+   */
+  get installsPackages(): boolean {
+    return this._ports.installer.installsPackages;
+  }
+
   /** The offer worth showing, or null; a failed check is no offer. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
@@ -218,6 +226,8 @@ export class UpdateService {
     }
 
     const result = await installer.open(target, APK_MIME_TYPE);
+    // A refusal carries its own sentence for the reader.
+    if (result.kind === "refused") throw new UpdateException(result.message);
     if (result.kind !== "done")
       throw new UpdateException(UpdateMessages.installFailedPrefix + result.message);
   }

@@ -5,9 +5,13 @@ import type { InstallerResult, PackageInstaller } from "../ports/installer";
 // The browser reads the blob after the click returns; give it time before the URL goes away.
 const REVOKE_AFTER_MS = 60_000;
 
-/** Browsers cannot install packages: the file is offered as a download, which the reader installs. */
+/**
+ * Browsers cannot install packages: the app never offers one there (its own updates come through
+ * the service worker); a file handed over anyway is offered as a download.
+ */
 export function createWebInstaller(files: FileSystem, doc: Document = globalThis.document) {
   return {
+    installsPackages: false,
     async open(path: string, mimeType: string): Promise<InstallerResult> {
       try {
         if (!(await files.exists(path))) return { kind: "fileNotFound", message: `File not found: ${path}` };

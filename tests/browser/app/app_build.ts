@@ -8,13 +8,17 @@ const root = resolve(import.meta.dirname, "../../..");
 const builtDirs = new Map<number, string>();
 
 /** Builds the app with these build settings into `outDir`; builds into different folders may run side by side. */
-export function buildFlavour(outDir: string, env: Record<string, string>): void {
+export function buildFlavour(outDir: string, mode: "demo" | "production", env: Record<string, string>): void {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--bypass-lock"], {
-    cwd: root,
-    env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-    encoding: "utf8",
-  });
+  const built = spawnSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--mode", mode, "--bypass-lock"],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+      encoding: "utf8",
+    },
+  );
   if (built.status !== 0 || !existsSync(join(outDir, "index.html")) || !statSync(outDir).isDirectory()) {
     throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
   }
@@ -25,7 +29,7 @@ export function buildApp(port: number): string {
   const done = builtDirs.get(port);
   if (done) return done;
   const out = join(root, ".tmp", `app-test-${port}`);
-  buildFlavour(out, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: `http://localhost:${port}` });
+  buildFlavour(out, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${port}` });
   builtDirs.set(port, out);
   return out;
 }

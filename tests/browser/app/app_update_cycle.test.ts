@@ -12,8 +12,7 @@ test("a new build waits while the app is open and is used once the app starts ag
   const origin = `http://localhost:${port}`;
   const outDir = buildDir("cycle", port);
   const build = (number: string) =>
-    buildFlavour(outDir, {
-      ZELKOR_FLAVOUR: "demo",
+    buildFlavour(outDir, "demo", {
       ZELKOR_DEMO_ORIGIN: origin,
       VITE_ZELKOR_BUILD_NUMBER: number,
     });

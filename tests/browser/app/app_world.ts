@@ -34,7 +34,7 @@ export async function startDemoWorld(apiOptions: DevServerOptions = {}): Promise
   const port = await freeLoopbackPort();
   const origin = `http://localhost:${port}`;
   const outDir = buildDir("demo", port);
-  buildFlavour(outDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin });
+  buildFlavour(outDir, "demo", { ZELKOR_DEMO_ORIGIN: origin });
   const api = await startDevServer(apiOptions);
   const app = await startAppServer({
     distDir: outDir,

@@ -72,7 +72,8 @@ export class ReadingDraftStore {
       gpsFixAtMs: state.gpsFixAtMs,
     };
     const text = JSON.stringify(draft);
-    if (text === this._lastSaved) return;
+    // A draft dropped behind this store's back (a logout) is written again, whatever was saved last.
+    if (text === this._lastSaved && this._storage.getReadingDraft() !== null) return;
     // Marked before the write ends, so that a clear meanwhile is not undone by this mark.
     this._lastSaved = text;
     try {
