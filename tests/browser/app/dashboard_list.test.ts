@@ -1,7 +1,8 @@
 // Today's list as a reader works one street after another: filters with counts, the place kept
 // across readings and restarts, the next unread subscriber, a space finding a non-joiner, no blink.
 import { expect, type Page } from "@playwright/test";
-import { signIn, test, tiles } from "./app_fixture";
+import { signIn, test } from "./app_fixture";
+import { tiles } from "./reader_ui";
 
 const fa = (n: number) => String(n).replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
 
