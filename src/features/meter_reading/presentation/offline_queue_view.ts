@@ -4,7 +4,7 @@ import { streamOf } from "../../../core/container/stream";
 import { databaseProvider } from "../../../core/database/app_database";
 import type { PendingReading } from "../../../core/database/tables";
 import { decimalText } from "../../../core/network/api_service";
-import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { toPersianDigits, toPersianNumber } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { localStorageProvider } from "../../../core/utils/local_storage";
 import { viewSessionProvider } from "./dashboard_and_reading_screen";
@@ -58,9 +58,9 @@ export function formatQueueTimestamp(clientTime: string): string {
   return toPersianDigits(clientTime);
 }
 
-/** A queued value as the reader typed it: whole numbers keep a point and a zero. */
+/** A queued value as the reader typed it: whole numbers keep a point and a zero, shown as "٫". */
 export function queuedValueText(value: number): string {
-  return toPersianDigits(decimalText(value));
+  return toPersianNumber(decimalText(value));
 }
 
 /** A reading the server keeps refusing: it waits for the reader to discard it. */

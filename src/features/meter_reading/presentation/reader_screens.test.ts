@@ -127,7 +127,7 @@ describe("queue cards", () => {
   });
 
   it("shows a whole value with a point and a zero, in Persian digits", () => {
-    expect([queuedValueText(1234), queuedValueText(12.5)]).toEqual(["۱۲۳۴.۰", "۱۲.۵"]);
+    expect([queuedValueText(1234), queuedValueText(12.5)]).toEqual(["۱۲۳۴٫۰", "۱۲٫۵"]);
   });
 
   it("formats capture times as the Jalali date and local time, and anything else as it stands", () => {
