@@ -23,6 +23,7 @@ import { type LocalStorage, localStorageProvider } from "../utils/local_storage"
 import { platformProvider } from "../utils/platform_provider";
 import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
 import { CancelToken } from "./http_client";
+import { serverRefusalMessage } from "./server_message";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -80,7 +81,7 @@ interface Delivered {
 /** How one submission ended, as far as settling its row is concerned. */
 type Outcome =
   | { kind: "stored" }
-  | { kind: "refused"; resetsFailures: boolean }
+  | { kind: "refused"; resetsFailures: boolean; message?: string | null }
   | { kind: "unauthorized" }
   | { kind: "network" };
 
@@ -234,7 +235,7 @@ export class SyncService {
           networkFailures = 0;
           break;
         case "refused":
-          await this._pendingDao.incrementRetryCount(token, row.id, account);
+          await this._pendingDao.incrementRetryCount(token, row.id, account, outcome.message ?? null);
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
@@ -541,9 +542,15 @@ function hasInsertedId(answer: Record<string, unknown>): boolean {
   return id !== null && id !== undefined && String(id) !== "";
 }
 
+/** A refusal, with the server's own reason when it gave a readable one (kept with the row). */
+function refusedWithReason(e: unknown): Outcome {
+  const message = serverRefusalMessage(e);
+  return message === null ? REFUSED_RESET : { kind: "refused", resetsFailures: true, message };
+}
+
 function classifyFailure(e: unknown): Outcome {
   if (e instanceof ApiException) {
-    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
+    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : refusedWithReason(e);
   }
   if (isTransportError(e)) {
     // Time-outs and connection failures that outlasted the client's own retries.
@@ -553,7 +560,7 @@ function classifyFailure(e: unknown): Outcome {
     // in between (a proxy, a Wi-Fi sign-in portal) says nothing about it.
     if (status === 409) return isJsonObject(e.response.data) ? STORED : NETWORK;
     if (status === 401) return UNAUTHORIZED;
-    return REFUSED_RESET;
+    return refusedWithReason(e);
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;

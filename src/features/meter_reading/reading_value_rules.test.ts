@@ -46,12 +46,21 @@ describe("parseMeterValue", () => {
 });
 
 describe("consumptionSince", () => {
-  const base = { previousValue: 989.2, previousDate: "1405/08/30", readDate: "1405/09/30", isMeterReset: false };
+  const base = {
+    previousValue: 989.2,
+    previousDate: "1405/08/30",
+    readDate: "1405/09/30",
+    isMeterReset: false,
+  };
   it.each([
     ["a decimal value a month on", { valueText: "1001.7" }, "مصرف: ۱۲٫۵ در ۳۰ روز"],
     ["three decimals kept", { valueText: "989.325" }, "مصرف: ۰٫۱۲۵ در ۳۰ روز"],
     ["the same value", { valueText: "989.2" }, "مصرف: ۰ در ۳۰ روز"],
-    ["across a year end", { valueText: "1000", previousDate: "1404/12/29", readDate: "1405/01/02" }, "مصرف: ۱۰٫۸ در ۲ روز"],
+    [
+      "across a year end",
+      { valueText: "1000", previousDate: "1404/12/29", readDate: "1405/01/02" },
+      "مصرف: ۱۰٫۸ در ۲ روز",
+    ],
     ["nothing typed", { valueText: "" }, null],
     ["a meter reset", { valueText: "1001.7", isMeterReset: true }, null],
     ["no previous date", { valueText: "1001.7", previousDate: null }, null],

@@ -59,7 +59,8 @@ export interface Consumption {
  * before the previous one (the submission checks say what is wrong then).
  */
 export function consumptionSince(input: ConsumptionInput): Consumption | null {
-  if (input.isMeterReset || input.previousValue === null || !Number.isFinite(input.previousValue)) return null;
+  if (input.isMeterReset || input.previousValue === null || !Number.isFinite(input.previousValue))
+    return null;
   const value = parseMeterValue(input.valueText);
   const previousDate = ShamsiValidators.parse(input.previousDate);
   const readDate = ShamsiValidators.parse(input.readDate);

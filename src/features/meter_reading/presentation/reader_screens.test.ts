@@ -63,6 +63,7 @@ function row(fields: Partial<PendingReading>): PendingReading {
     ownerAccountId: "reader:101",
     clientSubmissionId: null,
     syncClaimedAtMs: null,
+    lastServerMessage: null,
     ...fields,
   };
 }

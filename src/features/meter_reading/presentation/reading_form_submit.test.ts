@@ -250,6 +250,7 @@ describe("stored in the queue", () => {
       ownerAccountId: ACCOUNT,
       clientSubmissionId: expect.stringMatching(UUID_V4),
       syncClaimedAtMs: null,
+      lastServerMessage: null,
     });
     expect(await phone.exists(photo)).toBe(true);
     // The list shows it as this reader's own reading, not a colleague's.
