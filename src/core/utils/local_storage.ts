@@ -69,7 +69,8 @@ function draftFields(d: StoredReadingDraft): StoredReadingDraft {
     longitude: d.longitude,
     gpsStatus: d.gpsStatus,
     gpsFixAtMs: d.gpsFixAtMs,
-    gpsAccuracyM: typeof d.gpsAccuracyM === "number" && Number.isFinite(d.gpsAccuracyM) ? d.gpsAccuracyM : null,
+    gpsAccuracyM:
+      typeof d.gpsAccuracyM === "number" && Number.isFinite(d.gpsAccuracyM) ? d.gpsAccuracyM : null,
     readDatePicked: d.readDatePicked === true,
   };
 }

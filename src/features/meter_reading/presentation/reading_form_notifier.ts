@@ -35,11 +35,11 @@ import { type TimeService, timeServiceProvider } from "../../../core/utils/time_
 import type { Clock } from "../../../platform/ports/clock";
 import type { FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
-import { acquirePosition, GpsLimits, gpsAgeMinutes, SILENT_ATTEMPT } from "./gps_acquisition";
 import { SocketError } from "../../../platform/ports/http_transport";
 import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
+import { acquirePosition, GpsLimits, gpsAgeMinutes, SILENT_ATTEMPT } from "./gps_acquisition";
 import {
   NO_OBSTACLE,
   type ReadingFormChanges,
@@ -547,9 +547,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private _clearCaptures(session: number): void {
     if (session !== this._session) return;
     const s = this.state;
-    this._set(
-      new ReadingFormState({ currentReadDate: s.currentReadDate, readDatePicked: s.readDatePicked }),
-    );
+    this._set(new ReadingFormState({ currentReadDate: s.currentReadDate, readDatePicked: s.readDatePicked }));
   }
 
   private async _persistOffline(
@@ -688,9 +686,15 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     try {
       const account = this._storage.getCurrentAccountId();
       if (account === null || account === "") return;
-      if (id !== null) await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
+      if (id !== null)
+        await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
       if (subscriberId !== null) {
-        await this._pendingReadingDao.attachGpsToWaitingReadingsOf(account, subscriberId, latitude, longitude);
+        await this._pendingReadingDao.attachGpsToWaitingReadingsOf(
+          account,
+          subscriberId,
+          latitude,
+          longitude,
+        );
       }
     } catch {
       // The row waits for the next fix.

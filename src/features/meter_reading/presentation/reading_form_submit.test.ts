@@ -353,7 +353,12 @@ describe("refused", () => {
       "رقم کنتور با سابقه مشترک همخوانی ندارد.",
     ],
     ["status 422 with a page", 9001, { kind: "html", status: 422 }, "خطای سرور: 422"],
-    ["status 422 with a reason too long to show", 9001, { kind: "status", status: 422, message: "خ".repeat(300) }, "خطای سرور: 422"],
+    [
+      "status 422 with a reason too long to show",
+      9001,
+      { kind: "status", status: 422, message: "خ".repeat(300) },
+      "خطای سرور: 422",
+    ],
     [
       "a refusal envelope",
       9001,
@@ -510,7 +515,12 @@ describe("a position that comes after the reading was queued", () => {
     expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
     expect(await phone.queue()).toMatchObject([{ latitude: 36.2, longitude: 52.2 }]);
     // The reading is queued with it: the form offers neither its position nor its photo again.
-    expect(phone.state()).toMatchObject({ isLoading: false, gpsStatus: "none", latitude: null, photoFile: null });
+    expect(phone.state()).toMatchObject({
+      isLoading: false,
+      gpsStatus: "none",
+      latitude: null,
+      photoFile: null,
+    });
   });
 
   it("goes nowhere once the row was discarded", async () => {
