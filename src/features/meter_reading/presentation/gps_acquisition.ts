@@ -1,4 +1,5 @@
 // The visible GPS acquisition's attempts, shared by the reading form and the queue card's "record position".
+import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import type { TimeService } from "../../../core/utils/time_service";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
 
@@ -74,4 +75,34 @@ export async function acquirePosition(geolocation: Geolocation, time: TimeServic
     }
   }
   return { kind: "failed", now };
+}
+
+/** Whether a held fix is older than the submission allows (or its age is negative, the clock went back). */
+export function isFixTooOld(nowMs: number, fixAtMs: number): boolean {
+  const age = gpsAgeMinutes(nowMs, fixAtMs);
+  return age < 0 || age > GpsLimits.freshForMin;
+}
+
+/**
+ * The fix's age and accuracy for the GPS box ("۳ دقیقه پیش، دقت ۸ متر"); either part is left out
+ * when unknown, and the age when the clock went back.
+ */
+export function fixAgeText(nowMs: number, fixAtMs: number | null, accuracyM: number | null): string {
+  const parts: string[] = [];
+  if (fixAtMs !== null) {
+    const minutes = Math.floor(gpsAgeMinutes(nowMs, fixAtMs));
+    if (minutes >= 0) {
+      parts.push(
+        minutes === 0
+          ? "همین حالا"
+          : minutes < 60
+            ? `${toPersianDigits(String(minutes))} دقیقه پیش`
+            : `${toPersianDigits(String(Math.floor(minutes / 60)))} ساعت پیش`,
+      );
+    }
+  }
+  if (accuracyM !== null && Number.isFinite(accuracyM) && accuracyM >= 0) {
+    parts.push(`دقت ${toPersianDigits(String(Math.round(accuracyM)))} متر`);
+  }
+  return parts.join("، ");
 }

@@ -8,8 +8,13 @@ import {
   type Phone,
   readerSeed,
 } from "../../../../tests/node/support/reading_form_test_rig";
+import { pendingReadingDaoProvider } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
 import { syncServiceProvider } from "../../../core/network/sync_service";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+import { timeServiceProvider } from "../../../core/utils/time_service";
+import { fixAgeText, isFixTooOld } from "./gps_acquisition";
+import { recordQueuedReadingPosition } from "./queued_position";
 import { ReadingFormMessages } from "./reading_form_notifier";
 import { ReadingFormState, SubmitOutcomes } from "./reading_form_state";
 
@@ -201,5 +206,56 @@ describe("a form restored after a restart", () => {
     );
     await new Promise((r) => setTimeout(r, 50));
     await expect.poll(() => phone.state().currentReadDate).toBe(expected === "today" ? today : yesterday);
+  });
+});
+
+describe("the queue card's position for a waiting reading", () => {
+  async function waitingRow(phone: Phone) {
+    const { subscriber } = await readyForm(phone, 9001, { gps: false });
+    await phone.form.submit("300", "", false, subscriber);
+    return (await phone.queue())[0]!;
+  }
+  const deps = (phone: Phone) => ({
+    geolocation: phone.geolocation,
+    timeService: phone.container.read(timeServiceProvider),
+    localStorage: phone.container.read(localStorageProvider),
+    pendingReadingDao: phone.container.read(pendingReadingDaoProvider),
+  });
+
+  it("takes a fix and attaches it, after which the sync sends the reading", async () => {
+    const phone = await open();
+    const row = await waitingRow(phone);
+    phone.geolocation.answer(fixAt(phone.clock.now(), 0, 8, 35.9, 51.6));
+    expect(await recordQueuedReadingPosition(deps(phone), row)).toBe("attached");
+    expect(await phone.queue()).toMatchObject([{ latitude: 35.9, longitude: 51.6 }]);
+    await phone.container.read(syncServiceProvider).syncPendingReadings();
+    expect(serverReadingsOf(9001)).toHaveLength(1);
+  });
+
+  it.each([
+    ["refused permission", "deniedForever" as const, "denied"],
+    ["no fix at all", "whileInUse" as const, "failed"],
+  ])("says so on %s and leaves the row waiting", async (_name, permission, result) => {
+    const phone = await open();
+    const row = await waitingRow(phone);
+    phone.geolocation.permission = permission;
+    expect(await recordQueuedReadingPosition(deps(phone), row)).toBe(result);
+    expect(await phone.queue()).toMatchObject([{ latitude: null }]);
+  });
+});
+
+describe("the GPS box's age and accuracy", () => {
+  const MIN = 60_000;
+  const now = 1_800_000_000_000;
+  it.each([
+    [now - 3 * MIN - 10_000, 8, "۳ دقیقه پیش، دقت ۸ متر", false],
+    [now - 20_000, 12.6, "همین حالا، دقت ۱۳ متر", false],
+    [now - 10 * MIN, null, "۱۰ دقیقه پیش", false],
+    [now - 10 * MIN - 1000, 8, "۱۰ دقیقه پیش، دقت ۸ متر", true],
+    [now - 125 * MIN, 8, "۲ ساعت پیش، دقت ۸ متر", true],
+    [now + MIN, 8, "دقت ۸ متر", true],
+  ])("a fix stored at %i with accuracy %j reads %j (too old: %j)", (fixAt, accuracy, text, old) => {
+    expect(fixAgeText(now, fixAt, accuracy)).toBe(text);
+    expect(isFixTooOld(now, fixAt)).toBe(old);
   });
 });
