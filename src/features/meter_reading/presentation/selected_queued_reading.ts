@@ -1,0 +1,45 @@
+// The queued reading of the subscriber open in the form, shown read-only there and corrected from there.
+import { streamProvider } from "../../../core/container/container";
+import { streamOf } from "../../../core/container/stream";
+import { databaseProvider } from "../../../core/database/app_database";
+import type { Obstacle, PendingReading } from "../../../core/database/tables";
+import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { localStorageProvider } from "../../../core/utils/local_storage";
+import { selectedSubscriberProvider, viewSessionProvider } from "./dashboard_and_reading_screen";
+import { isStuck } from "./offline_queue_view";
+
+/** The current account's queued readings of the selected subscriber, oldest first; live. */
+export const selectedQueuedReadingsProvider = streamProvider<PendingReading[]>(
+  (ref) => {
+    ref.watch(viewSessionProvider);
+    const selected = ref.watch(selectedSubscriberProvider);
+    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    if (!account || selected === null) return streamOf<PendingReading[]>([]);
+    return ref
+      .watch(databaseProvider)
+      .pendingReadingDao.watchPendingReadingsOfSubscriber(account, selected.id);
+  },
+  { name: "selectedQueuedReadingsProvider" },
+);
+
+/** The queued reading to show: the newest one (a correction replaces the stuck one). */
+export function shownQueuedReading(rows: readonly PendingReading[]): PendingReading | null {
+  return rows.length === 0 ? null : rows[rows.length - 1]!;
+}
+
+/** Whether the reader may open the queued reading for correction: only a stuck one. */
+export function canCorrect(row: PendingReading): boolean {
+  return isStuck(row) && row.syncStatus !== "sending";
+}
+
+/** An obstacle reading as the reader knows it: its code in Persian digits and its title ("۰۱ - درب بسته"). */
+export function obstacleLabel(code: string, obstacles: readonly Pick<Obstacle, "code" | "title">[]): string {
+  const title = obstacles.find((o) => o.code === code)?.title;
+  return title ? `${toPersianDigits(code)} - ${title}` : toPersianDigits(code);
+}
+
+/** The region line: "منطقه ۵" once, not "منطقه: منطقه ۵". */
+export function regionLine(region: string): string {
+  const shown = toPersianDigits(region.trim());
+  return shown.startsWith("منطقه") ? shown : `منطقه: ${shown}`;
+}
