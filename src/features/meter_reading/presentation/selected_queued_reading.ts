@@ -1,12 +1,14 @@
 // The queued reading of the subscriber open in the form, shown read-only there and corrected from there.
-import { streamProvider } from "../../../core/container/container";
+import { type ProviderContainer, stateProvider, streamProvider } from "../../../core/container/container";
 import { streamOf } from "../../../core/container/stream";
-import { databaseProvider } from "../../../core/database/app_database";
+import { databaseProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Obstacle, PendingReading } from "../../../core/database/tables";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { localStorageProvider } from "../../../core/utils/local_storage";
 import { selectedSubscriberProvider, viewSessionProvider } from "./dashboard_and_reading_screen";
 import { isStuck } from "./offline_queue_view";
+import type { ReadingDraftTexts } from "./reading_draft";
+import { readingFormNotifierProvider } from "./reading_form_notifier";
 
 /** The current account's queued readings of the selected subscriber, oldest first; live. */
 export const selectedQueuedReadingsProvider = streamProvider<PendingReading[]>(
@@ -42,4 +44,23 @@ export function obstacleLabel(code: string, obstacles: readonly Pick<Obstacle, "
 export function regionLine(region: string): string {
   const shown = toPersianDigits(region.trim());
   return shown.startsWith("منطقه") ? shown : `منطقه: ${shown}`;
+}
+
+/** The page texts of a queued reading opened for correction, for the form of that subscriber once. */
+export const correctionTextsProvider = stateProvider<{ subscriberId: number; texts: ReadingDraftTexts } | null>(
+  () => null,
+  { name: "correctionTextsProvider" },
+);
+
+/**
+ * Opens a stuck queued reading in the reading form with its values, photo and position; false
+ * when its subscriber is no longer on the phone (it can still be discarded).
+ */
+export async function openCorrection(container: ProviderContainer, row: PendingReading): Promise<boolean> {
+  const subscriber = await container.read(subscriberDaoProvider).getSubscriberById(row.subscriberId);
+  if (!subscriber) return false;
+  const texts = await container.read(readingFormNotifierProvider.notifier).beginCorrection(row);
+  container.read(correctionTextsProvider.notifier).state = { subscriberId: subscriber.id, texts };
+  container.read(selectedSubscriberProvider.notifier).state = subscriber;
+  return true;
 }
