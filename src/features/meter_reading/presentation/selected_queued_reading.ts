@@ -47,10 +47,10 @@ export function regionLine(region: string): string {
 }
 
 /** The page texts of a queued reading opened for correction, for the form of that subscriber once. */
-export const correctionTextsProvider = stateProvider<{ subscriberId: number; texts: ReadingDraftTexts } | null>(
-  () => null,
-  { name: "correctionTextsProvider" },
-);
+export const correctionTextsProvider = stateProvider<{
+  subscriberId: number;
+  texts: ReadingDraftTexts;
+} | null>(() => null, { name: "correctionTextsProvider" });
 
 /**
  * Opens a stuck queued reading in the reading form with its values, photo and position; false
