@@ -8,11 +8,13 @@ import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { timeServiceProvider } from "../../../core/utils/time_service";
-import { useContainer } from "../../../ui/container_bindings";
+import { useContainer } from "../../../ui/container/container_bindings";
+import { useToast } from "../../../ui/toast";
 import { QueueStatusTexts, queuedStatusLine, queuedValueText, waitsForPosition } from "./offline_queue_view";
 import { recordQueuedReadingPosition } from "./queued_position";
-import { useToast } from "./reader_ui";
 import { canCorrect, obstacleLabel, openCorrection } from "./selected_queued_reading";
+import "../../../ui/buttons.css";
+import "../../../ui/busy.css";
 import "./queued_reading_parts.css";
 
 export const QueuedTexts = {
@@ -99,7 +101,7 @@ export function QueuedReadingDetail({
     <section className="zk-queued-detail" aria-label={QueuedTexts.title}>
       <div className="zk-queued-body">
         <div className="zk-queued-lines">
-          <p className="zk-bold">{QueuedTexts.title}</p>
+          <p className="zk-queued-title">{QueuedTexts.title}</p>
           {row.currentValue !== null && (
             <p>
               {QueuedTexts.valuePrefix}
@@ -135,7 +137,7 @@ export function QueuedReadingDetail({
         </div>
         {url && <img className="zk-queued-photo" src={url} alt={QueuedTexts.photo} />}
       </div>
-      {line && <p className={`zk-queued-status zk-text-${line.tone}`}>{line.text}</p>}
+      {line && <p className={`zk-queued-status zk-tone-${line.tone}`}>{line.text}</p>}
       <ServerReason message={row.lastServerMessage} />
       <QueuedReadingActions row={row} name={row.subscriberName ?? ""} />
     </section>
@@ -181,7 +183,7 @@ export function QueuedReadingActions({ row, name }: { row: PendingReading; name:
     <div className="zk-queued-actions">
       {correctable && (
         <Button
-          className="zk-button zk-button-outline zk-queued-action"
+          className="zk-button zk-queued-action"
           aria-label={name ? QueuedTexts.correctNamed(name) : QueuedTexts.correct}
           onPress={() => void correct()}
         >
@@ -191,7 +193,7 @@ export function QueuedReadingActions({ row, name }: { row: PendingReading; name:
       )}
       {waiting && (
         <Button
-          className="zk-button zk-button-outline zk-queued-action"
+          className="zk-button zk-queued-action"
           aria-label={name ? QueuedTexts.recordPositionNamed(name) : QueuedTexts.recordPosition}
           isDisabled={locating}
           onPress={() => void locate()}
