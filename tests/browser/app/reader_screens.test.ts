@@ -195,7 +195,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
   const card = page.getByRole("article");
   await expect(card).toHaveCount(1);
-  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
+  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹٫۰");
   await expect(card.getByRole("img")).toBeVisible();
   expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
@@ -240,16 +240,14 @@ test("no position: the question offers the queue, which keeps the reading withou
     timeout: 30_000,
   });
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
-  await expect(page.getByRole("article")).toContainText(
-    "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
-  );
+  await expect(page.getByRole("article")).toContainText("در انتظار موقعیت GPS — «ثبت موقعیت» را بزنید");
   expect(world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 
   // Discard: the question names the reading; cancelling keeps it, confirming removes it.
   const name = (await page.getByRole("article").locator(".zk-queue-title").textContent())!;
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
   const confirm = page.getByRole("alertdialog", { name: "حذف قرائت ارسال‌نشده" });
-  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹.۰ از صف حذف می‌شود`);
+  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹٫۰ از صف حذف می‌شود`);
   await confirm.getByRole("button", { name: "انصراف" }).click();
   await expect(page.getByRole("article")).toHaveCount(1);
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();

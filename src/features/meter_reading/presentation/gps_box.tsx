@@ -1,10 +1,12 @@
 // The position box of the reading form: its status in its tone, the coordinates, and retry or settings when it failed.
 import { CircleAlert, LocateFixed, MapPin, MapPinOff, Settings } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { Button } from "react-aria-components";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { timeServiceProvider } from "../../../core/utils/time_service";
 import { Spinner } from "../../../ui/busy";
 import { useContainer } from "../../../ui/container/container_bindings";
+import { fixAgeText, isFixTooOld } from "./gps_acquisition";
 import type { ReadingFormState } from "./reading_form_state";
 import { FormTexts } from "./reading_form_texts";
 import "../../../ui/buttons.css";
@@ -14,9 +16,42 @@ function coordinate(n: number | null): string {
   return n === null ? "" : n.toFixed(4);
 }
 
+/** How often the fix's age is read again. */
+const AGE_TICK_MS = 15_000;
+
+/** The trusted time, read again every few seconds while the box is shown. */
+function useTrustedNow(): number | null {
+  const container = useContainer();
+  const [now, setNow] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void container
+        .read(timeServiceProvider)
+        .nowMillis()
+        .then(
+          (ms) => live && setNow(ms),
+          () => {},
+        );
+    read();
+    const timer = setInterval(read, AGE_TICK_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [container]);
+  return now;
+}
+
 export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: () => void }) {
   const container = useContainer();
+  const now = useTrustedNow();
+  const [settingsHelp, setSettingsHelp] = useState(false);
   const status = state.gpsStatus;
+  const held = (status === "success" || status === "cached") && state.hasTimedPosition && now !== null;
+  // Older than the submission allows: the warning colour before the reader presses submit.
+  const tooOld = held && isFixTooOld(now!, state.gpsFixAtMs!);
+  const age = held ? fixAgeText(now!, state.gpsFixAtMs, state.gpsAccuracyM) : "";
   const coords = (
     <bdi dir="ltr">
       {coordinate(state.latitude)}, {coordinate(state.longitude)}
@@ -61,14 +96,20 @@ export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: (
       tone = "card";
       icon = <MapPinOff size={24} aria-hidden="true" />;
   }
+  if (tooOld) tone = "warning";
   const openSettings = async () => {
     const geo = container.read(platformProvider).geolocation;
+    let opened = false;
     try {
-      if ((await geo.checkPermission()) === "deniedForever") await geo.openAppSettings();
-      else await geo.openLocationSettings();
+      opened =
+        (await geo.checkPermission()) === "deniedForever"
+          ? await geo.openAppSettings()
+          : await geo.openLocationSettings();
     } catch {
-      // Nothing to open here.
+      opened = false;
     }
+    // A browser cannot open its settings for a page: the reader is told where to allow it.
+    setSettingsHelp(!opened);
   };
   return (
     <section className={`zk-gps-box zk-tone-${tone}`} aria-live="polite">
@@ -76,6 +117,8 @@ export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: (
         {icon}
         <span>{text}</span>
       </p>
+      {age !== "" && <p className={tooOld ? "zk-gps-age zk-gps-age-old" : "zk-gps-age"}>{age}</p>}
+      {tooOld && <p className="zk-gps-age zk-gps-age-old">{FormTexts.gpsTooOld}</p>}
       {(status === "error" || status === "cached") && (
         <div className="zk-gps-actions">
           {status === "error" && (
@@ -89,6 +132,14 @@ export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: (
           </Button>
         </div>
       )}
+      {tooOld && status === "success" && (
+        <div className="zk-gps-actions">
+          <Button className="zk-button zk-button-text-inline" onPress={onRetry}>
+            {FormTexts.gpsRetry}
+          </Button>
+        </div>
+      )}
+      {settingsHelp && status === "error" && <p className="zk-gps-help">{FormTexts.gpsSettingsWeb}</p>}
     </section>
   );
 }
