@@ -6,7 +6,7 @@ describe("persianAriaStrings", () => {
   const strings = persianAriaStrings();
   it("keeps every package and every text of the English dictionary", async () => {
     const english = (
-      (await import("react-aria/i18n/en-US")) as unknown as { default: Record<string, object> }
+      (await import("react-aria-components/i18n/en-US")) as unknown as { default: Record<string, object> }
     ).default;
     expect(Object.keys(strings).sort()).toEqual(Object.keys(english).sort());
     for (const [pkg, texts] of Object.entries(english)) {
@@ -19,6 +19,7 @@ describe("persianAriaStrings", () => {
     ["@react-aria/calendar", "next", "ماه بعدی"],
     ["@react-aria/overlays", "dismiss", "بستن"],
     ["@react-aria/searchfield", "Clear search", "پاک کردن جستجو"],
+    ["react-aria-components", "selectPlaceholder", "انتخاب کنید"],
   ])("%s %s reads %j", (pkg, key, text) => {
     expect(strings[pkg]![key]).toBe(text);
   });

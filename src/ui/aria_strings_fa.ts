@@ -1,5 +1,5 @@
 // Persian texts of React Aria's built-in labels ("Previous", "Next", "Today", "Dismiss", ...), installed before the first render.
-import * as englishModule from "react-aria/i18n/en-US";
+import * as englishModule from "react-aria-components/i18n/en-US";
 
 type Strings = Record<string, Record<string, unknown>>;
 
@@ -35,6 +35,7 @@ const PERSIAN: Strings = {
   "@react-aria/searchfield": { "Clear search": "پاک کردن جستجو" },
   "@react-aria/toast": { close: "بستن" },
   "@react-aria/spinbutton": { Empty: "خالی" },
+  "react-aria-components": { selectPlaceholder: "انتخاب کنید" },
 };
 
 export const ARIA_LOCALE = "fa-IR";

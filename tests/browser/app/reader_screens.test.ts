@@ -1,10 +1,10 @@
 // The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout.
 import { createHash } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
 import { READER_101, signIn, test, tiles } from "./app_fixture";
 import { queryAppDatabase } from "./app_world";
+import { offsetToJalali, pickJalali, toFa } from "./reader_steps";
 
 /** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function makeRotatedJpeg(page: Page): Promise<Buffer> {
@@ -85,7 +85,16 @@ async function fillValue(page: Page, typed: string) {
   await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially(typed);
 }
 
-const submit = (page: Page) => page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
+async function submit(page: Page) {
+  await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
+  // The demo's previous values vary: a value far above one is confirmed, as a reader would.
+  const slip = page.getByRole("alertdialog", { name: "بررسی رقم کنتور" });
+  const asked = await slip.waitFor({ timeout: 1500 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await slip.getByRole("button", { name: "ثبت", exact: true }).click();
+}
 
 test("a reading from sign-in to the server, then one queued offline and sent when the network returns", async ({
   page,
@@ -146,9 +155,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(page.locator(".zk-photo-required")).toHaveText("ثبت و ارسال تصویر کنتور الزامی است.");
   await expect(page.locator(".zk-photo-required")).toBeInViewport();
 
-  // Persian digits become ASCII as typed; other characters are dropped.
+  // Persian digits become ASCII as typed; other characters are dropped, one decimal separator kept.
   await fillValue(page, "۹۸٧6x.");
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("9876");
+  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("9876.");
 
   await takePhoto(page, await makeRotatedJpeg(page));
   const photo = await photoInForm(page);
@@ -373,35 +382,6 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
   }
 });
 
-function toFa(s: string): string {
-  return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
-}
-
-/** Milliseconds to add to the server's clock so that its today is this Jalali date (local noon). */
-function offsetToJalali(year: number, month: number, day: number): number {
-  const g = toCalendar(new CalendarDate(new PersianCalendar(), year, month, day), new GregorianCalendar());
-  return new Date(g.year, g.month - 1, g.day, 12).getTime() - Date.now();
-}
-
-async function pickJalali(page: Page, row: string, year: number, month: number, day: number) {
-  await page.getByRole("button", { name: new RegExp(`^${row}:`) }).click();
-  const dialog = page.getByRole("dialog", { name: row });
-  const heading = dialog.locator(".zk-calendar-heading");
-  const wanted = new Intl.DateTimeFormat("fa-IR-u-ca-persian", { year: "numeric", month: "long" }).format(
-    new Date(Date.now() + offsetToJalali(year, month, day)),
-  );
-  for (let i = 0; i < 60 && (await heading.textContent()) !== wanted; i++) {
-    const past = new Date(Date.now() + offsetToJalali(year, month, day)) < new Date();
-    await dialog.getByRole("button", { name: past ? /قبلی|Previous/ : /بعدی|Next/ }).click();
-  }
-  await expect(heading).toHaveText(wanted);
-  await dialog
-    .locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(day))}$`) })
-    .click();
-  const text = `${year}/${String(month).padStart(2, "0")}/${String(day).padStart(2, "0")}`;
-  await expect(page.getByRole("button", { name: `${row}: ${toFa(text)}` })).toBeVisible();
-}
-
 test("date rules with today 1403/07/09 by the trusted clock", async ({ page, world }) => {
   const { controls } = world.api;
   controls.setClockOffset(offsetToJalali(1403, 7, 9));
@@ -429,29 +409,30 @@ test("date rules with today 1403/07/09 by the trusted clock", async ({ page, wor
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
   await takePhoto(page, await makeRotatedJpeg(page));
 
-  const toast = page.locator(".zk-snack");
+  const alert = (text: string) => page.getByRole("alert").filter({ hasText: text });
   await fillValue(page, "50");
   await submit(page);
-  await expect(toast).toHaveText("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.");
+  await expect(alert("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.")).toBeVisible();
   await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).fill("");
   await fillValue(page, "150");
 
-  const cases: Array<[number, string]> = [
-    [10, "تاریخ قرائت نمی‌تواند در آینده باشد."],
-    [1, "امکان ثبت قرائت برای بیش از ۷ روز گذشته وجود ندارد."],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
-    await expect(toast).toHaveText(message);
-  }
+  // A day in the future or more than 7 days back cannot be picked: the calendar shows it unavailable.
+  await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
+  const calendar = page.getByRole("dialog", { name: "تاریخ قرائت" });
+  const cell = (day: number) =>
+    calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+      hasText: new RegExp(`^${toFa(String(day))}$`),
+    });
+  for (const day of [10, 1]) await expect(cell(day)).toHaveAttribute("data-unavailable", "true");
+  await page.keyboard.press("Escape");
 
-  // A reset date must follow the previous reading and not pass the read date.
+  // A reset date must follow the previous reading and not pass the read date: the calendar of the
+  // reset date follows the read date picked.
   await pickJalali(page, "تاریخ قرائت", 1403, 7, 2);
   await page.locator("label.zk-checkbox").click();
-  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 3);
+  // Ticking starts the reset date at today, after the read date: refused at submission.
   await submit(page);
-  await expect(toast).toHaveText("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.");
+  await expect(alert("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.")).toBeVisible();
   await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 2);
   await submit(page);
   await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
@@ -489,16 +470,17 @@ test("the same day as the previous reading and a date before it are refused", as
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
   await takePhoto(page, await makeRotatedJpeg(page));
   await fillValue(page, "150");
-  const toast = page.locator(".zk-snack");
-  const cases: Array<[number, string]> = [
-    [5, "اطلاعات این مشترک در این روز قبلاً ثبت شده است."],
-    [4, "تاریخ قرائت باید بعد از تاریخ قبلی باشد."],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
-    await expect(toast).toHaveText(message);
+  // Neither the previous reading's day nor one before it can be picked.
+  await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
+  const calendar = page.getByRole("dialog", { name: "تاریخ قرائت" });
+  for (const day of [5, 4]) {
+    await expect(
+      calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+        hasText: new RegExp(`^${toFa(String(day))}$`),
+      }),
+    ).toHaveAttribute("data-unavailable", "true");
   }
+  await page.keyboard.press("Escape");
   expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 });
 
@@ -820,7 +802,7 @@ test("a file that is no picture is not taken: the form stays without a photo and
   await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
   await page.getByRole("button", { name: "برای گرفتن عکس ضربه بزنید" }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "انتخاب از گالری" }).click();
+  await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
   await (await chooser).setFiles({
     name: "meter.jpg",
     mimeType: "image/jpeg",

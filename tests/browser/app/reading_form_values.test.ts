@@ -75,8 +75,10 @@ test("a decimal value typed with each separator is shown with ٫, previewed and 
     await expect(valueField(page)).toHaveValue("990.5");
     await expect(page.getByText("مصرف: ۱٫۳ در ۳۱ روز")).toBeVisible();
     await submitButton(page).click();
-    await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
-    expect(sent(controls, rec.id).map((r) => r.currentValue)).toEqual([990.5]);
+    await expect
+      .poll(() => sent(controls, rec.id).map((r) => r.currentValue), { timeout: 30_000 })
+      .toEqual([990.5]);
+    await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
   }
 });
 
@@ -125,7 +127,6 @@ test("each failed check marks its own field, shows its message under it and focu
   await takePhoto(page, await meterJpeg(page));
   await photoTaken(page);
 
-  const readDate = page.getByRole("button", { name: /^تاریخ قرائت:/ });
   const resetDate = page.getByRole("button", { name: /^تاریخ تعویض کنتور:/ });
   const cases: Array<[string, () => Promise<void>, () => ReturnType<Page["getByRole"]>, string]> = [
     [
@@ -141,20 +142,12 @@ test("each failed check marks its own field, shows its message under it and focu
       "رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.",
     ],
     [
-      "a read date in the future",
-      async () => {
-        await valueField(page).fill("150");
-        await pickJalali(page, "تاریخ قرائت", 1403, 7, 10);
-      },
-      () => readDate,
-      "تاریخ قرائت نمی‌تواند در آینده باشد.",
-    ],
-    [
       "a reset date after the read date",
       async () => {
+        await valueField(page).fill("150");
         await pickJalali(page, "تاریخ قرائت", 1403, 7, 8);
+        // Ticking starts the reset date at the device's today, after this read date.
         await page.locator("label.zk-checkbox").click();
-        await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 9);
       },
       () => resetDate,
       "تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.",
@@ -179,7 +172,8 @@ test("the server's reason shows in the form and, after three refusals, on the st
 }) => {
   const { controls } = world.api;
   const reason = "رقم کنتور با سابقه مشترک همخوانی ندارد.";
-  const rec = controls.subscribersOf(101)[0] as { id: number; file_number: string };
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const rec = previousReading(controls, 0, 9000, "1403/06/09");
   controls.inject("submit", { kind: "status", status: 422, message: reason }, { times: "always" });
   await signIn(page);
   await ready(page, rec.file_number);
@@ -224,9 +218,8 @@ test("a reading queued without a position gets one from a later form of its subs
   world,
 }) => {
   const { controls } = world.api;
-  const [a, b, c] = [0, 1, 2].map(
-    (n) => controls.subscribersOf(101)[n] as { id: number; file_number: string },
-  );
+  controls.setClockOffset(offsetToJalali(1403, 7, 9));
+  const [a, b, c] = [0, 1, 2].map((n) => previousReading(controls, n, 9000, "1403/06/09"));
   await context.clearPermissions();
   await signIn(page);
   const queueWithoutPosition = async (fileNumber: string) => {
@@ -319,7 +312,7 @@ test("the date picker marks today and the chosen date, shows refused days unavai
     dialog.locator(".zk-calendar-cell:not([data-outside-month])", {
       hasText: new RegExp(`^${toFa(String(day))}$`),
     });
-  await expect(cell(9)).toHaveAttribute("data-today", "true");
+  await expect(cell(9)).toHaveClass(/zk-calendar-today/);
   await expect(cell(9)).toHaveAttribute("data-selected", "true");
   for (const day of [5, 4, 10, 20])
     await expect(cell(day), `day ${day}`).toHaveAttribute("data-unavailable", "true");
@@ -338,7 +331,7 @@ test("after a successful submission the form holds no photo, and a queued readin
   const { controls } = world.api;
   controls.setClockOffset(offsetToJalali(1403, 7, 9));
   const rec = previousReading(controls, 0, 100, "1403/07/01");
-  const other = previousReading(controls, 1, 100, "1403/07/01");
+  const other = previousReading(controls, 1, 900, "1403/07/01");
   await signIn(page);
   // Sent with yesterday's date: the server does not count it as today's, so the form opens again.
   await ready(page, rec.file_number);
@@ -347,8 +340,8 @@ test("after a successful submission the form holds no photo, and a queued readin
   await submitButton(page).click();
   await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
   await openByFileNumber(page, rec.file_number);
-  await expect(page.getByRole("button", { name: "برای گرفتن عکس ضربه بزنید" })).toBeVisible();
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toHaveCount(0);
+  await expect(page.locator(".zk-camera-empty")).toBeVisible();
+  await expect(page.locator("img.zk-camera-photo")).toHaveCount(0);
   await backToList(page);
 
   await context.setOffline(true);

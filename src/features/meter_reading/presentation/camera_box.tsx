@@ -1,6 +1,6 @@
 // The meter photo box of the reading form: a tap to take one, the photo once taken, and its remove button.
 import { Camera, X } from "lucide-react";
-import type { RefObject } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import { Button } from "react-aria-components";
 import { Spinner } from "../../../ui/busy";
 import { FormTexts } from "./reading_form_texts";
@@ -26,16 +26,22 @@ export function CameraBox({
   errorId?: string;
 }) {
   const has = base64 !== null && base64 !== "";
+  const ownRef = useRef<HTMLButtonElement>(null);
+  const ref = buttonRef ?? ownRef;
+  // React Aria's button passes no aria-invalid through; the box's state is set on it directly.
+  useEffect(() => {
+    if (invalid) ref.current?.setAttribute("aria-invalid", "true");
+    else ref.current?.removeAttribute("aria-invalid");
+  }, [invalid, ref]);
   return (
     <div
       className={invalid ? "zk-camera-box zk-camera-invalid" : "zk-camera-box"}
       aria-busy={busy || undefined}
     >
       <Button
-        ref={buttonRef}
+        ref={ref}
         className="zk-camera-button"
         aria-label={has ? FormTexts.photoReplace : FormTexts.photoTap}
-        aria-invalid={invalid || undefined}
         aria-describedby={invalid ? errorId : undefined}
         isDisabled={busy}
         onPress={onPick}

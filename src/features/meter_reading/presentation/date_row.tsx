@@ -1,7 +1,13 @@
 // A labelled Jalali date of the reading form that opens a month calendar to pick another.
-import { type CalendarDate, type DateValue, PersianCalendar, toCalendar } from "@internationalized/date";
+import {
+  type CalendarDate,
+  type DateValue,
+  isSameDay,
+  PersianCalendar,
+  toCalendar,
+} from "@internationalized/date";
 import { Calendar as CalendarIcon, ChevronLeft, ChevronRight } from "lucide-react";
-import { type RefObject, useId, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import {
   Button,
   Calendar,
@@ -56,6 +62,7 @@ export function DateRow({
   isRefused,
   error,
   buttonRef,
+  markedToday,
 }: {
   label: string;
   date: string;
@@ -67,7 +74,16 @@ export function DateRow({
   /** The message of a failed check of this date, shown under the row. */
   error?: string | null;
   buttonRef?: RefObject<HTMLButtonElement | null>;
+  /** Today by the trusted clock, ringed in the calendar (the device's today may differ). */
+  markedToday?: CalendarDate;
 }) {
+  const ownRef = useRef<HTMLButtonElement>(null);
+  const ref = buttonRef ?? ownRef;
+  // React Aria's button passes no aria-invalid through; the row's state is set on it directly.
+  useEffect(() => {
+    if (error) ref.current?.setAttribute("aria-invalid", "true");
+    else ref.current?.removeAttribute("aria-invalid");
+  }, [error, ref]);
   const [open, setOpen] = useState(false);
   const errorId = useId();
   // The picker opens on today by the device clock.
@@ -97,10 +113,9 @@ export function DateRow({
     >
       <Group className="zk-date-group">
         <Button
-          ref={buttonRef}
+          ref={ref}
           className="zk-date-row"
           aria-label={`${label}: ${date === "" ? FormTexts.pickDate : toPersianDigits(date)}`}
-          aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
         >
           <span className="zk-date-label">{label}</span>
@@ -132,7 +147,16 @@ export function DateRow({
                   </Button>
                 </header>
                 <CalendarGrid className="zk-calendar-grid">
-                  {(d) => <CalendarCell date={d} className="zk-calendar-cell" />}
+                  {(d) => (
+                    <CalendarCell
+                      date={d}
+                      className={({ date: cell }) =>
+                        markedToday && isSameDay(cell, markedToday)
+                          ? "zk-calendar-cell zk-calendar-today"
+                          : "zk-calendar-cell"
+                      }
+                    />
+                  )}
                 </CalendarGrid>
               </>
             )}

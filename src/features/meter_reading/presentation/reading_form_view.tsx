@@ -456,6 +456,7 @@ export function ReadingFormView({
               }}
               closer={closer}
               isRefused={(d) => isReadDateRefused(d, today, row.previousDate)}
+              markedToday={today}
               error={errorOf("readDate")}
               buttonRef={readDateButton}
             />
@@ -480,6 +481,7 @@ export function ReadingFormView({
                 }}
                 closer={closer}
                 isRefused={(d) => isResetDateRefused(d, form.currentReadDate, row.previousDate)}
+                markedToday={today}
                 error={errorOf("resetDate")}
                 buttonRef={resetDateButton}
               />
