@@ -87,7 +87,11 @@ async function fillValue(page: Page, typed: string) {
 
 async function submit(page: Page) {
   await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
-  // The demo's previous values vary: a value far above one is confirmed, as a reader would.
+  await confirmSlip(page);
+}
+
+/** The demo's previous values vary: a value far above one is confirmed, as a reader would. */
+async function confirmSlip(page: Page) {
   const slip = page.getByRole("alertdialog", { name: "بررسی رقم کنتور" });
   const asked = await slip.waitFor({ timeout: 1500 }).then(
     () => true,
@@ -243,6 +247,7 @@ test("no position: the question offers the queue, which keeps the reading withou
   await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
   await submit(page);
   await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await confirmSlip(page);
   await expect(
     page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
   ).toBeVisible({
@@ -569,14 +574,18 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   await expect(question).toContainText("مختصات GPS قدیمی است.");
   // Queue without the old position, then the value check fails: the position stays cleared.
   await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(page.locator(".zk-snack")).toHaveText(
-    "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید).",
-  );
+  await confirmSlip(page);
+  await expect(
+    page
+      .getByRole("alert")
+      .filter({ hasText: "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید)." }),
+  ).toBeVisible();
   await expect(page.getByText("موقعیت GPS دریافت نشد.", { exact: true })).toBeVisible();
   await fillValue(page, "9999");
   await submit(page);
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
   await question.getByRole("button", { name: "ذخیره در صف" }).click();
+  await confirmSlip(page);
   await expect(
     page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
   ).toBeVisible({

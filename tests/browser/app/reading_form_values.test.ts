@@ -1,6 +1,7 @@
 // The reading form's values and failures through the built app: separators, consumption, typing slips, inline errors, server reasons, corrections, late positions, gallery pictures, dates and drafts.
 import { expect, type Page } from "@playwright/test";
 import { signIn, test, tiles } from "./app_fixture";
+import { queryAppDatabase } from "./app_world";
 import {
   backToList,
   exifTimeOf,
@@ -200,7 +201,7 @@ test("the server's reason shows in the form and, after three refusals, on the st
   await expect(card).toContainText(reason);
 
   // Corrected in the form and sent: stored once on the server, the stuck row gone.
-  controls.clearFaults("*");
+  controls.clearFaults();
   await card.getByRole("button", { name: /^اصلاح/ }).click();
   await expect(valueField(page)).toHaveValue("9999");
   await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible();
@@ -209,6 +210,7 @@ test("the server's reason shows in the form and, after three refusals, on the st
   await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
   expect(sent(controls, rec.id).map((r) => r.currentValue)).toEqual([9990]);
   await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  expect(await queryAppDatabase(page, "SELECT COUNT(*) FROM pending_reading_table")).toEqual([[0]]);
   await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible();
 });
 
@@ -318,8 +320,8 @@ test("the date picker marks today and the chosen date, shows refused days unavai
     await expect(cell(day), `day ${day}`).toHaveAttribute("data-unavailable", "true");
   for (const day of [6, 8])
     await expect(cell(day), `day ${day}`).not.toHaveAttribute("data-unavailable", "true");
-  await expect(dialog.getByRole("button", { name: "ماه قبلی" })).toBeVisible();
-  await expect(dialog.getByRole("button", { name: "ماه بعدی" })).toBeVisible();
+  await expect(dialog.locator("[slot=previous]")).toHaveAccessibleName("ماه قبلی");
+  await expect(dialog.locator("[slot=next]")).toHaveAccessibleName("ماه بعدی");
   await page.screenshot({ path: "/tmp/shots-wt-form/form-date-picker-light.png" });
 });
 

@@ -2,7 +2,7 @@
 import type { CalendarDate } from "@internationalized/date";
 import { ArrowRight, Check, MapPinOff, PencilLine, TriangleAlert } from "lucide-react";
 import { type RefObject, useEffect, useId, useRef, useState } from "react";
-import { Button, Checkbox, FieldError, Input, Label, Text, TextArea, TextField } from "react-aria-components";
+import { Button, Checkbox, Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { AsyncValue } from "../../../core/container/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
@@ -438,7 +438,11 @@ export function ReadingFormView({
                   dir="ltr"
                   autoComplete="off"
                 />
-                <FieldError className="zk-field-error">{errorOf("value")}</FieldError>
+                {errorOf("value") && (
+                  <Text slot="errorMessage" elementType="p" className="zk-field-error" role="alert">
+                    {errorOf("value")}
+                  </Text>
+                )}
               </TextField>
               {consumption && (
                 <p className="zk-consumption" aria-live="polite">
