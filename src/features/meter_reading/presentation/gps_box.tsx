@@ -19,8 +19,8 @@ function coordinate(n: number | null): string {
 /** How often the fix's age is read again. */
 const AGE_TICK_MS = 15_000;
 
-/** The trusted time, read again every few seconds while the box is shown. */
-function useTrustedNow(): number | null {
+/** The trusted time, read again every few seconds while the box is shown and whenever a new fix arrives. */
+function useTrustedNow(fixAtMs: number | null): number | null {
   const container = useContainer();
   const [now, setNow] = useState<number | null>(null);
   useEffect(() => {
@@ -39,13 +39,14 @@ function useTrustedNow(): number | null {
       live = false;
       clearInterval(timer);
     };
-  }, [container]);
+    // A fix stored after the last reading of the time would look as if it came from the future.
+  }, [container, fixAtMs]);
   return now;
 }
 
 export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: () => void }) {
   const container = useContainer();
-  const now = useTrustedNow();
+  const now = useTrustedNow(state.gpsFixAtMs);
   const [settingsHelp, setSettingsHelp] = useState(false);
   const status = state.gpsStatus;
   const held = (status === "success" || status === "cached") && state.hasTimedPosition && now !== null;
