@@ -1,7 +1,7 @@
 // The provider through which the core reaches the shell's platform facilities.
 import type { Platform } from "../../platform/ports/platform";
 import type { Vibration } from "../../platform/ports/vibration";
-import { provider } from "../container/container";
+import { provider } from "../container";
 
 /** The shell's platform facilities; every shell overrides it when it builds a container. */
 export const platformProvider = provider<Platform>(

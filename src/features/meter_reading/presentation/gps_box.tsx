@@ -23,6 +23,9 @@ const AGE_TICK_MS = 15_000;
 function useTrustedNow(fixAtMs: number | null): number | null {
   const container = useContainer();
   const [now, setNow] = useState<number | null>(null);
+  // A fix stored after the last reading of the time would look as if it came from the future:
+  // a new fix reads the time again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on each new fix
   useEffect(() => {
     let live = true;
     const read = () =>
@@ -39,7 +42,6 @@ function useTrustedNow(fixAtMs: number | null): number | null {
       live = false;
       clearInterval(timer);
     };
-    // A fix stored after the last reading of the time would look as if it came from the future.
   }, [container, fixAtMs]);
   return now;
 }

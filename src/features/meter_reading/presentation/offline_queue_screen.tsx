@@ -2,7 +2,7 @@
 import { Camera, CircleAlert, CloudCheck, Hourglass, LocateFixed, Trash2, Upload } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import type { PendingReading } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";

@@ -1,6 +1,5 @@
 // The queued reading of the subscriber open in the form, shown read-only there and corrected from there.
-import { type ProviderContainer, stateProvider, streamProvider } from "../../../core/container/container";
-import { streamOf } from "../../../core/container/stream";
+import { type ProviderContainer, stateProvider, streamOf, streamProvider } from "../../../core/container";
 import { databaseProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Obstacle, PendingReading } from "../../../core/database/tables";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
