@@ -1,4 +1,4 @@
-// Builds the demo flavour of the app for one loopback port (the origin is built in), for app tests and benchmarks.
+// Builds the demo flavour of the app for one loopback port (the origin is built in), for app tests and benchmarks; builds for other ports may run at once.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -14,7 +14,7 @@ export function buildApp(port: number): string {
   const origin = `http://localhost:${port}`;
   const out = join(root, ".tmp", `app-test-${port}`);
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo"], {
+  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo", "--bypass-lock"], {
     cwd: root,
     env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
     encoding: "utf8",

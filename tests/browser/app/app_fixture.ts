@@ -8,25 +8,27 @@ import { buildApp } from "./app_build";
 export const APP_PORT = Number(
   process.env.ZELKOR_APP_TEST_PORT ?? Number(process.env.ZELKOR_HARNESS_PORT ?? 5199) + 122,
 );
-export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 
 export interface AppWorld {
   api: DevServer;
   app: AppServer;
+  origin: string;
 }
 
 export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>({
   worldWorker: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-    async ({}, use) => {
-      const distDir = buildApp(APP_PORT);
+    async ({}, use, workerInfo) => {
+      // Each parallel worker has its app on a port of its own.
+      const port = APP_PORT + workerInfo.parallelIndex * 10;
+      const distDir = buildApp(port);
       const api = await startDevServer({ port: 0 });
       const app = await startAppServer({
         distDir,
-        port: APP_PORT,
+        port,
         api: { origin: api.origin, certPem: api.certPem },
       });
-      await use({ api, app });
+      await use({ api, app, origin: `http://localhost:${port}` });
       await app.close();
       await api.close();
     },
@@ -36,7 +38,7 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
     worldWorker.api.controls.reset();
     await use(worldWorker);
   },
-  baseURL: APP_ORIGIN,
+  baseURL: async ({ worldWorker }, use) => use(worldWorker.origin),
   viewport: { width: 390, height: 844 },
   locale: "fa-IR",
   geolocation: { latitude: 35.6892, longitude: 51.389, accuracy: 20 },
