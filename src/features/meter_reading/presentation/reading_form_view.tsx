@@ -55,7 +55,11 @@ import {
 import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";
 import { FormTexts } from "./reading_form_texts";
 import { ResetSection } from "./reset_section";
-import { selectedQueuedReadingsProvider, shownQueuedReading } from "./selected_queued_reading";
+import {
+  correctionTextsProvider,
+  selectedQueuedReadingsProvider,
+  shownQueuedReading,
+} from "./selected_queued_reading";
 import { selectedSubscriberContextProvider } from "./selected_subscriber_context";
 import { SubscriberCard } from "./subscriber_card";
 import "../../../ui/screen.css";
@@ -128,6 +132,9 @@ export function ReadingFormView({
   const [photoFailure, setPhotoFailure] = useState<string | null>(null);
   const [today, setToday] = useState<CalendarDate>(() => jalaliFromInstant(Date.now()));
   const queuedRows = useWatch(selectedQueuedReadingsProvider);
+  // "اصلاح" pressed on the queued reading shown in this very form: its texts fill the fields.
+  const correction = useWatch(correctionTextsProvider);
+  const appliedCorrection = useRef(correction);
   const valueInput = useRef<HTMLInputElement>(null);
   const readDateButton = useRef<HTMLButtonElement>(null);
   const resetDateButton = useRef<HTMLButtonElement>(null);
@@ -185,6 +192,18 @@ export function ReadingFormView({
       }),
     [],
   );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: applied once per correction opened
+  useEffect(() => {
+    if (!correction || correction === appliedCorrection.current) return;
+    appliedCorrection.current = correction;
+    if (correction.subscriberId !== subscriber.id) return;
+    setValueText(correction.texts.valueText);
+    setNotesText(correction.texts.notesText);
+    setResetValueText(notifier.state.resetValue);
+    setFieldError(null);
+    setOutcomeError(null);
+  }, [correction]);
 
   // Every change of this subscriber's form is kept, so that a killed or reloaded app gets it back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: kept on each change of what it saves
