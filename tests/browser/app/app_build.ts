@@ -14,11 +14,15 @@ export function buildApp(port: number): string {
   const origin = `http://localhost:${port}`;
   const out = join(root, ".tmp", `app-test-${port}`);
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo", "--bypass-lock"], {
-    cwd: root,
-    env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
-    encoding: "utf8",
-  });
+  const built = spawnSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--mode", "demo", "--bypass-lock"],
+    {
+      cwd: root,
+      env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
+      encoding: "utf8",
+    },
+  );
   if (built.status !== 0 || !existsSync(join(out, "index.html")) || !statSync(out).isDirectory()) {
     throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
   }
