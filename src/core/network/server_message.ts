@@ -1,5 +1,6 @@
 // The server's own reason for refusing a reading, when it is a text fit to show to the reader.
-import { ApiException, isJsonObject } from "./api_service";
+import { isJsonObject } from "../utils/json";
+import { ApiException } from "./api_service";
 import { isTransportError } from "./transport_error";
 
 /** Longer texts are not a sentence for the reader (a stack trace, a page). */

@@ -1,7 +1,8 @@
 // Queue drain: sending queued readings with their photos, settling each, and removing orphan photos.
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
-import type { FileSystem } from "../../platform/ports/files";
+import { baseName, type FileSystem } from "../../platform/ports/files";
+import { handledElsewhere, ignoreFailure } from "../../platform/ports/ignored_failure";
 import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
@@ -18,10 +19,12 @@ import {
 import type { SubscriberDao } from "../database/subscriber_dao";
 import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
+import { formatLocalDateTime } from "../utils/date_text";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
-import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
-import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
+import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
+import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
 import { serverRefusalMessage } from "./server_message";
 import { isTransportError } from "./transport_error";
 
@@ -48,7 +51,7 @@ export interface SyncServiceDeps {
   subscriberDao: SubscriberDao;
   offlineLoginDao: OfflineLoginDao;
   deviceInfo: DeviceInfoService;
-  storage: LocalStorage;
+  storage: SettingsStore;
   dataRepository: DataRepository;
   files: FileSystem;
   directories: AppDirectories;
@@ -107,7 +110,7 @@ export class SyncService {
   private readonly _subscriberDao: SubscriberDao;
   private readonly _offlineLoginDao: OfflineLoginDao;
   private readonly _deviceInfo: DeviceInfoService;
-  private readonly _storage: LocalStorage;
+  private readonly _storage: SettingsStore;
   private readonly _dataRepository: DataRepository;
   private readonly _files: FileSystem;
   private readonly _directories: AppDirectories;
@@ -274,7 +277,7 @@ export class SyncService {
     // Read under the claim in the same trip: the database answers in order, so this sees the
     // claim's outcome, and it is used only when the claim took the row.
     const reading = this._pendingDao.getPendingReadingForClaim(token, id, account);
-    reading.catch(() => {});
+    void handledElsewhere(reading);
     const claimed = await claiming;
     return { claimed, row: claimed === 1 ? await reading : null };
   }
@@ -401,8 +404,9 @@ export class SyncService {
         authToken === undefined ? {} : { token: authToken },
       );
       await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
-    } catch {
+    } catch (error) {
       // Reported by a later run.
+      ignoreFailure("offline starts not reported", error);
     }
   }
 
@@ -447,8 +451,9 @@ export class SyncService {
     try {
       // Deleting a file that is not there is not an error.
       await this._files.delete(path);
-    } catch {
+    } catch (error) {
       // A file that cannot be removed now is an orphan for a later clean-up.
+      ignoreFailure("photo file not removed", error);
     }
   }
 
@@ -492,8 +497,9 @@ export class SyncService {
       try {
         const modified = await this._files.modifiedMs(entry.path);
         if (now - modified >= ORPHAN_PHOTO_AGE_MS) await this._files.delete(entry.path);
-      } catch {
+      } catch (error) {
         // One unreadable file does not stop the others.
+        ignoreFailure("photo folder entry unreadable", error);
       }
     }
   }
@@ -540,11 +546,6 @@ class PhotoReadAhead {
   }
 }
 
-function hasInsertedId(answer: Record<string, unknown>): boolean {
-  const id = answer.inserted_id;
-  return id !== null && id !== undefined && String(id) !== "";
-}
-
 /** A refusal, with the server's own reason when it gave a readable one (kept with the row). */
 function refusedWithReason(e: unknown): Outcome {
   const message = serverRefusalMessage(e);
@@ -568,11 +569,6 @@ function classifyFailure(e: unknown): Outcome {
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;
-}
-
-function baseName(path: string): string {
-  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return i < 0 ? path : path.slice(i + 1);
 }
 
 // ---------------------------------------------------------------------------
@@ -627,16 +623,6 @@ function daysInMonth(year: number, month: number): number {
 export function clientTimeForUpload(clientTime: string): string {
   const ms = parseIsoDateTime(clientTime);
   return ms === null ? clientTime : String(ms);
-}
-
-/** yyyy-MM-dd HH:mm:ss in device local time. */
-export function formatLocalDateTime(epochMs: number): string {
-  const d = new Date(epochMs);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -694,7 +680,7 @@ export function syncServiceDeps(ref: Pick<Ref, "watch">): SyncServiceDeps {
     subscriberDao: ref.watch(subscriberDaoProvider),
     offlineLoginDao: ref.watch(offlineLoginDaoProvider),
     deviceInfo: ref.watch(deviceInfoServiceProvider),
-    storage: ref.watch(localStorageProvider),
+    storage: ref.watch(settingsStoreProvider),
     dataRepository: ref.watch(dataRepositoryProvider),
     files: platform.files,
     directories: platform.directories,

@@ -7,8 +7,8 @@ import {
   subscriberDaoProvider,
 } from "../../../core/database/app_database";
 import type { Obstacle, Subscriber } from "../../../core/database/tables";
-import { accountIdFromReader, localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { accountIdFromReader, settingsStoreProvider } from "../../../core/utils/settings_store";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
 
@@ -67,7 +67,7 @@ export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "is
 export const pendingSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadingsCount(account);
   },
@@ -78,7 +78,7 @@ export const pendingSyncCountProvider = streamProvider<number>(
 export const failedSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchFailedReadingsCount(account);
   },
@@ -90,7 +90,7 @@ export const pendingSubscriberIdsProvider = futureProvider<Set<number>>(
   async (ref) => {
     ref.watch(viewSessionProvider);
     const dao = ref.watch(pendingReadingDaoProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     const rows = await dao.getAllPendingReadings(account);
     return new Set(rows.map((r) => r.subscriberId));
   },
@@ -102,7 +102,6 @@ export const obstaclesProvider = futureProvider<Obstacle[]>(
   { name: "obstaclesProvider" },
 );
 
-export { ReadingFormNotifier, readingFormNotifierProvider } from "./reading_form_notifier";
 export {
   SelectedSubscriberContextNotifier,
   selectedSubscriberContextProvider,

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Button } from "react-aria-components";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { timeServiceProvider } from "../../../core/utils/time_service";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { Spinner } from "../../../ui/busy";
 import { useContainer } from "../../../ui/container/container_bindings";
 import { fixAgeText, isFixTooOld } from "./gps_acquisition";
@@ -108,7 +109,8 @@ export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: (
         (await geo.checkPermission()) === "deniedForever"
           ? await geo.openAppSettings()
           : await geo.openLocationSettings();
-    } catch {
+    } catch (error) {
+      ignoreFailure("location settings not opened", error);
       opened = false;
     }
     // A browser cannot open its settings for a page: the reader is told where to allow it.

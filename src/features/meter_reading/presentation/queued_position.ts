@@ -1,7 +1,7 @@
 // A position for a queued reading that waits for one, taken from its queue card.
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
 import type { PendingReading } from "../../../core/database/tables";
-import type { LocalStorage } from "../../../core/utils/local_storage";
+import type { SettingsStore } from "../../../core/utils/settings_store";
 import type { TimeService } from "../../../core/utils/time_service";
 import type { Geolocation } from "../../../platform/ports/geolocation";
 import { acquirePosition } from "./gps_acquisition";
@@ -19,7 +19,7 @@ export type QueuedPositionResult =
 export interface QueuedPositionDeps {
   geolocation: Geolocation;
   timeService: TimeService;
-  localStorage: LocalStorage;
+  settingsStore: SettingsStore;
   pendingReadingDao: PendingReadingDao;
 }
 
@@ -31,7 +31,7 @@ export async function recordQueuedReadingPosition(
   const got = await acquirePosition(deps.geolocation, deps.timeService);
   if (got.kind === "unavailable") return got.denied ? "denied" : "failed";
   if (got.kind === "failed") return "failed";
-  const account = deps.localStorage.getCurrentAccountId();
+  const account = deps.settingsStore.getCurrentAccountId();
   if (!account) return "notWaiting";
   try {
     const changed = await deps.pendingReadingDao.attachGpsToPendingReading(

@@ -5,8 +5,8 @@ import { Button } from "react-aria-components";
 import { pendingReadingDaoProvider } from "../../../core/database/app_database";
 import type { Obstacle, PendingReading } from "../../../core/database/tables";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
-import { localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { timeServiceProvider } from "../../../core/utils/time_service";
 import { useContainer } from "../../../ui/container/container_bindings";
 import { useToast } from "../../../ui/toast";
@@ -170,7 +170,7 @@ export function QueuedReadingActions({ row, name }: { row: PendingReading; name:
       {
         geolocation: container.read(platformProvider).geolocation,
         timeService: container.read(timeServiceProvider),
-        localStorage: container.read(localStorageProvider),
+        settingsStore: container.read(settingsStoreProvider),
         pendingReadingDao: container.read(pendingReadingDaoProvider),
       },
       row,

@@ -11,7 +11,7 @@ import {
 import { pendingReadingDaoProvider } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
 import { syncServiceProvider } from "../../../core/network/sync_service";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { timeServiceProvider } from "../../../core/utils/time_service";
 import { fixAgeText, isFixTooOld } from "./gps_acquisition";
 import { recordQueuedReadingPosition } from "./queued_position";
@@ -218,7 +218,7 @@ describe("the queue card's position for a waiting reading", () => {
   const deps = (phone: Phone) => ({
     geolocation: phone.geolocation,
     timeService: phone.container.read(timeServiceProvider),
-    localStorage: phone.container.read(localStorageProvider),
+    settingsStore: phone.container.read(settingsStoreProvider),
     pendingReadingDao: phone.container.read(pendingReadingDaoProvider),
   });
 

@@ -3,7 +3,7 @@ import { type ProviderContainer, stateProvider, streamOf, streamProvider } from 
 import { databaseProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Obstacle, PendingReading } from "../../../core/database/tables";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { selectedSubscriberProvider, viewSessionProvider } from "./dashboard_and_reading_screen";
 import { isStuck } from "./offline_queue_view";
 import type { ReadingDraftTexts } from "./reading_draft";
@@ -14,7 +14,7 @@ export const selectedQueuedReadingsProvider = streamProvider<PendingReading[]>(
   (ref) => {
     ref.watch(viewSessionProvider);
     const selected = ref.watch(selectedSubscriberProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account || selected === null) return streamOf<PendingReading[]>([]);
     return ref
       .watch(databaseProvider)

@@ -3,14 +3,15 @@ import { type ProviderContainer, StateNotifier, type Unsubscribe } from "../../.
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
-import { localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import type { Clock } from "../../../platform/ports/clock";
 import {
   type ConnectivityList,
   isOnlineFromConnectivity,
   sameConnectivity,
 } from "../../../platform/ports/connectivity";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,
@@ -170,8 +171,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
         },
         error: () => {},
       });
-    } catch {
+    } catch (error) {
       // No connectivity monitor: the safety net still runs.
+      ignoreFailure("connectivity monitor not started", error);
     }
   }
 
@@ -189,7 +191,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     mutex.state = true;
     syncing.state = true;
     try {
-      const account = this._container.read(localStorageProvider).getCurrentAccountId();
+      const account = this._container.read(settingsStoreProvider).getCurrentAccountId();
       const count = account
         ? await this._container.read(pendingReadingDaoProvider).getPendingReadingsCount(account)
         : 0;
@@ -202,8 +204,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
           this._container.invalidate(subscribersListProvider);
         }
       }
-    } catch {
+    } catch (error) {
       // The next tick tries again.
+      ignoreFailure("timed sync failed", error);
     } finally {
       mutex.state = false;
       syncing.state = false;
@@ -215,8 +218,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     try {
       const rolled = await this._container.read(dataRepositoryProvider).dayRolloverCheck();
       if (rolled && this._shown) this._container.invalidate(subscribersListProvider);
-    } catch {
+    } catch (error) {
       // The next heartbeat checks again.
+      ignoreFailure("heartbeat check failed", error);
     }
   }
 
@@ -228,13 +232,15 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       try {
         const stored = await this._container.read(subscriberDaoProvider).searchSubscribers("");
         if (stored.length === 0 && this._shown) this.setState(HYDRATING);
-      } catch {
+      } catch (error) {
         // Without knowing, the download runs behind the list.
+        ignoreFailure("queue state not read", error);
       }
       await this._container.read(dataRepositoryProvider).hydrateAll();
       if (this._shown) this._container.invalidate(subscribersListProvider);
-    } catch {
+    } catch (error) {
       // The heartbeat and pull-to-refresh download again later.
+      ignoreFailure("assignment download failed", error);
     } finally {
       if (this._shown && this.state.isHydrating) this.setState(IDLE);
     }
@@ -253,14 +259,15 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       this._lastHeartbeatHydrationMs = now;
       await this._container.read(dataRepositoryProvider).hydrateAll();
       if (this._shown) this._container.invalidate(subscribersListProvider);
-    } catch {
+    } catch (error) {
       // Swallowed: the next tick carries on.
+      ignoreFailure("timed work failed", error);
     }
   }
 
   private _track(work: Promise<void>): void {
     // Nothing started by a timer may surface as an unhandled failure.
-    const settled = work.catch(() => {});
+    const settled = work.catch((e) => ignoreFailure("timed sync work failed", e));
     this._inFlight.add(settled);
     void settled.then(() => this._inFlight.delete(settled));
   }
