@@ -95,6 +95,52 @@ test("no session: the splash gives way to the login screen, with the start-up up
   await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
 });
 
+test("an offer kept while the install permission was asked shows at the next start, once, though the server offers none", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  // What the update service keeps while "install unknown apps" is asked for, when the process then ends.
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("zelkor-preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("entries", "readwrite");
+          tx.objectStore("entries").put({ t: "s", v: value }, "update_offer_awaiting_permission");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    JSON.stringify({
+      hasUpdate: true,
+      isForceUpdate: false,
+      versionName: "2.1.0",
+      apkUrl: `${world.origin}/downloads/zelkor-reader-2.1.0.apk`,
+      changeNotes: "رفع اشکال نصب",
+      releaseDateText: "1405/10/01",
+    }),
+  );
+  await page.reload();
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText("نسخه 2.1.0 — 1405/10/01")).toBeVisible();
+  await expect(dialog.getByText("رفع اشکال نصب")).toBeVisible();
+  // The web shell's dialog only tells where its updates come from.
+  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+
+  world.api.controls.clearRequests();
+  await page.reload();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  // The kept offer is read before the start-up check asks the server, which offers nothing.
+  await expect.poll(() => world.api.controls.requests({ endpoint: "check-update" }).length).toBe(1);
+  await expect(dialog).toBeHidden();
+});
+
 test("login checks on press: required messages, length, the tenth-character limit; nothing is sent", async ({
   page,
 }) => {

@@ -65,10 +65,14 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
     setError(null);
     setProgress(null);
     try {
-      await container.read(updateServiceProvider).downloadAndInstallApk(offer.apkUrl, (received, total) => {
-        if (total <= 0 || !shown.current) return;
-        setProgress({ received, total });
-      });
+      await container.read(updateServiceProvider).downloadAndInstallApk(
+        offer.apkUrl,
+        (received, total) => {
+          if (total <= 0 || !shown.current) return;
+          setProgress({ received, total });
+        },
+        offer,
+      );
       if (shown.current) setDownloading(false);
     } catch (e) {
       if (!shown.current) return;
