@@ -20,6 +20,7 @@ export const StorageKeys = {
   lastActiveDay: "zelkor_last_active_day",
   themeMode: "zelkor_theme_mode",
   readingDraft: "zelkor_reading_draft",
+  listPlace: "zelkor_list_place",
 } as const;
 
 /**
@@ -327,6 +328,18 @@ export class SettingsStore {
   clearReadingDraft(): Promise<void> {
     this.prefs.delete(StorageKeys.readingDraft);
     return this.store.remove(StorageKeys.readingDraft);
+  }
+
+  // -- where the reader left today's list --------------------------------------
+
+  /** The kept search text, filter and scroll position of today's list, as its holder wrote them. */
+  getListPlace(): string | null {
+    const v = this.prefs.get(StorageKeys.listPlace);
+    return typeof v === "string" ? v : null;
+  }
+
+  setListPlace(text: string): Promise<void> {
+    return this.put(StorageKeys.listPlace, text);
   }
 
   // -- theme -----------------------------------------------------------------

@@ -260,7 +260,11 @@ export class UpdateService {
       granted = await installPermission.request();
     } finally {
       // The process lived through the request: nothing to resume.
-      if (keep) await preferences.remove(OFFER_AWAITING_PERMISSION_KEY).catch(() => {});
+      if (keep) {
+        await preferences
+          .remove(OFFER_AWAITING_PERMISSION_KEY)
+          .catch((e) => ignoreFailure("kept update offer not removed", e));
+      }
     }
     if (!granted) throw new UpdateException(UpdateMessages.permissionDenied);
 

@@ -1,7 +1,7 @@
 // Steps of a reader in the reading form and the queue, shared by the browser tests of those screens.
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
-import { tiles } from "./app_fixture";
+import { tiles } from "./reader_ui";
 
 export function toFa(s: string): string {
   return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);

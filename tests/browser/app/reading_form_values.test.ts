@@ -1,6 +1,6 @@
 // The reading form's values and failures through the built app: separators, consumption, typing slips, inline errors, server reasons, corrections, late positions, gallery pictures, dates and drafts.
 import { expect, type Page } from "@playwright/test";
-import { signIn, test, tiles } from "./app_fixture";
+import { signIn, test } from "./app_fixture";
 import { queryAppDatabase } from "./app_world";
 import {
   backToList,
@@ -18,6 +18,7 @@ import {
   toFa,
   valueField,
 } from "./reader_steps";
+import { tiles } from "./reader_ui";
 
 type Controls = Parameters<Parameters<typeof test>[2]>[0]["world"]["api"]["controls"];
 

@@ -230,8 +230,8 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     this._hydrationStarted = true;
     try {
       try {
-        const stored = await this._container.read(subscriberDaoProvider).searchSubscribers("");
-        if (stored.length === 0 && this._shown) this.setState(HYDRATING);
+        const stored = await this._container.read(subscriberDaoProvider).hasSubscribers();
+        if (!stored && this._shown) this.setState(HYDRATING);
       } catch (error) {
         // Without knowing, the download runs behind the list.
         ignoreFailure("queue state not read", error);
