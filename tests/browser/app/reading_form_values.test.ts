@@ -18,7 +18,6 @@ import {
   toFa,
   valueField,
 } from "./reader_steps";
-import { tiles } from "./reader_ui";
 
 type Controls = Parameters<Parameters<typeof test>[2]>[0]["world"]["api"]["controls"];
 
