@@ -90,7 +90,7 @@ const READ_VERSION = "PRAGMA user_version;";
  * transaction holds the connection until it ends, so nothing else interleaves with it.
  */
 export class AppDatabase extends SqlExecutor {
-  static readonly schemaVersion = 5;
+  static readonly schemaVersion = 6;
   readonly schemaVersion = AppDatabase.schemaVersion;
 
   readonly subscriberTable = subscriberTable;

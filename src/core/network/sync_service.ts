@@ -25,6 +25,7 @@ import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
+import { serverRefusalMessage } from "./server_message";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -82,7 +83,7 @@ interface Delivered {
 /** How one submission ended, as far as settling its row is concerned. */
 type Outcome =
   | { kind: "stored" }
-  | { kind: "refused"; resetsFailures: boolean }
+  | { kind: "refused"; resetsFailures: boolean; message?: string | null }
   | { kind: "unauthorized" }
   /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
   | { kind: "redirected" }
@@ -239,7 +240,7 @@ export class SyncService {
           networkFailures = 0;
           break;
         case "refused":
-          await this._pendingDao.incrementRetryCount(token, row.id, account);
+          await this._pendingDao.incrementRetryCount(token, row.id, account, outcome.message ?? null);
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
@@ -545,9 +546,15 @@ class PhotoReadAhead {
   }
 }
 
+/** A refusal, with the server's own reason when it gave a readable one (kept with the row). */
+function refusedWithReason(e: unknown): Outcome {
+  const message = serverRefusalMessage(e);
+  return message === null ? REFUSED_RESET : { kind: "refused", resetsFailures: true, message };
+}
+
 function classifyFailure(e: unknown): Outcome {
   if (e instanceof ApiException) {
-    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
+    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : refusedWithReason(e);
   }
   if (isTransportError(e)) {
     if (e.kind === "redirect") return REDIRECTED;
@@ -558,7 +565,7 @@ function classifyFailure(e: unknown): Outcome {
     // in between (a proxy, a Wi-Fi sign-in portal) says nothing about it.
     if (status === 409) return isJsonObject(e.response.data) ? STORED : NETWORK;
     if (status === 401) return UNAUTHORIZED;
-    return REFUSED_RESET;
+    return refusedWithReason(e);
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;

@@ -43,6 +43,9 @@ export interface StoredReadingDraft {
   readonly longitude: number | null;
   readonly gpsStatus: string;
   readonly gpsFixAtMs: number | null;
+  /** Drafts kept before these existed have neither: the date counts as not picked. */
+  readonly gpsAccuracyM?: number | null;
+  readonly readDatePicked?: boolean;
 }
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -67,6 +70,9 @@ function draftFields(d: StoredReadingDraft): StoredReadingDraft {
     longitude: d.longitude,
     gpsStatus: d.gpsStatus,
     gpsFixAtMs: d.gpsFixAtMs,
+    gpsAccuracyM:
+      typeof d.gpsAccuracyM === "number" && Number.isFinite(d.gpsAccuracyM) ? d.gpsAccuracyM : null,
+    readDatePicked: d.readDatePicked === true,
   };
 }
 

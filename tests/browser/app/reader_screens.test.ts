@@ -1,13 +1,14 @@
 // The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout; edge to edge.
 import { createHash } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { READER_101, signIn, test } from "./app_fixture";
 import { queryAppDatabase } from "./app_world";
+import { offsetToJalali, pickJalali, toFa } from "./reader_steps";
 import {
   backToList,
   clearSearch,
+  confirmSlip,
   DashboardTexts,
   FormTexts,
   LoginTexts,
@@ -130,9 +131,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(page.locator(".zk-photo-required")).toHaveText(FormTexts.photoRequired);
   await expect(page.locator(".zk-photo-required")).toBeInViewport();
 
-  // Persian digits become ASCII as typed; other characters are dropped.
+  // Persian digits become ASCII as typed; other characters are dropped, one decimal separator kept.
   await typeValue(page, "۹۸٧6x.");
-  await expect(valueField(page)).toHaveValue("9876");
+  await expect(valueField(page)).toHaveValue("9876.");
 
   await takePhoto(page, await makeRotatedJpeg(page));
   const photo = await photoInForm(page);
@@ -179,7 +180,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await openQueueTab(page);
   const card = page.getByRole("article");
   await expect(card).toHaveCount(1);
-  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
+  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹٫۰");
   await expect(card.getByRole("img")).toBeVisible();
   expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
@@ -218,6 +219,7 @@ test("no position: the question offers the queue, which keeps the reading withou
   await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
   await submitReading(page);
   await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await confirmSlip(page);
   await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
@@ -229,7 +231,7 @@ test("no position: the question offers the queue, which keeps the reading withou
   const name = (await page.getByRole("article").locator(".zk-queue-title").textContent())!;
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
   const confirm = page.getByRole("alertdialog", { name: QueueTexts.deleteTitle });
-  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹.۰ از صف حذف می‌شود`);
+  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹٫۰ از صف حذف می‌شود`);
   await confirm.getByRole("button", { name: QueueTexts.cancel }).click();
   await expect(page.getByRole("article")).toHaveCount(1);
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
@@ -355,35 +357,6 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
   }
 });
 
-function toFa(s: string): string {
-  return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
-}
-
-/** Milliseconds to add to the server's clock so that its today is this Jalali date (local noon). */
-function offsetToJalali(year: number, month: number, day: number): number {
-  const g = toCalendar(new CalendarDate(new PersianCalendar(), year, month, day), new GregorianCalendar());
-  return new Date(g.year, g.month - 1, g.day, 12).getTime() - Date.now();
-}
-
-async function pickJalali(page: Page, row: string, year: number, month: number, day: number) {
-  await page.getByRole("button", { name: new RegExp(`^${row}:`) }).click();
-  const dialog = page.getByRole("dialog", { name: row });
-  const heading = dialog.locator(".zk-calendar-heading");
-  const wanted = new Intl.DateTimeFormat("fa-IR-u-ca-persian", { year: "numeric", month: "long" }).format(
-    new Date(Date.now() + offsetToJalali(year, month, day)),
-  );
-  for (let i = 0; i < 60 && (await heading.textContent()) !== wanted; i++) {
-    const past = new Date(Date.now() + offsetToJalali(year, month, day)) < new Date();
-    await dialog.getByRole("button", { name: past ? /قبلی|Previous/ : /بعدی|Next/ }).click();
-  }
-  await expect(heading).toHaveText(wanted);
-  await dialog
-    .locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(day))}$`) })
-    .click();
-  const text = `${year}/${String(month).padStart(2, "0")}/${String(day).padStart(2, "0")}`;
-  await expect(page.getByRole("button", { name: `${row}: ${toFa(text)}` })).toBeVisible();
-}
-
 test("date rules with today 1403/07/09 by the trusted clock", async ({ page, world }) => {
   const { controls } = world.api;
   controls.setClockOffset(offsetToJalali(1403, 7, 9));
@@ -411,29 +384,29 @@ test("date rules with today 1403/07/09 by the trusted clock", async ({ page, wor
   await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
 
-  const toast = page.locator(".zk-snack");
+  const alert = (text: string) => page.getByRole("alert").filter({ hasText: text });
   await typeValue(page, "50");
   await submitReading(page);
-  await expect(toast).toHaveText(FormTexts.valueBelowPrevious);
+  await expect(alert(FormTexts.valueBelowPrevious)).toBeVisible();
   await valueField(page).fill("");
   await typeValue(page, "150");
 
-  const cases: Array<[number, string]> = [
-    [10, FormTexts.dateFuture],
-    [1, FormTexts.dateWindow],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, FormTexts.readDate, 1403, 7, day);
-    await submitReading(page);
-    await expect(toast).toHaveText(message);
-  }
+  // A day in the future or more than 7 days back cannot be picked: the calendar shows it unavailable.
+  await page.getByRole("button", { name: new RegExp(`^${FormTexts.readDate}:`) }).click();
+  const calendar = page.getByRole("dialog", { name: FormTexts.readDate });
+  const cell = (day: number) =>
+    calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+      hasText: new RegExp(`^${toFa(String(day))}$`),
+    });
+  for (const day of [10, 1]) await expect(cell(day)).toHaveAttribute("data-unavailable", "true");
+  await page.keyboard.press("Escape");
 
   // A reset date must follow the previous reading and not pass the read date.
   await pickJalali(page, FormTexts.readDate, 1403, 7, 2);
   await page.locator("label.zk-checkbox").click();
-  await pickJalali(page, FormTexts.resetDate, 1403, 7, 3);
+  // Ticking starts the reset date at the device's today, after the read date: refused at submission.
   await submitReading(page);
-  await expect(toast).toHaveText(FormTexts.resetDateRange);
+  await expect(alert(FormTexts.resetDateRange)).toBeVisible();
   await pickJalali(page, FormTexts.resetDate, 1403, 7, 2);
   await submitReading(page);
   await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
@@ -471,16 +444,17 @@ test("the same day as the previous reading and a date before it are refused", as
   await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
   await typeValue(page, "150");
-  const toast = page.locator(".zk-snack");
-  const cases: Array<[number, string]> = [
-    [5, FormTexts.dateDuplicate],
-    [4, FormTexts.dateAfterPrevious],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, FormTexts.readDate, 1403, 7, day);
-    await submitReading(page);
-    await expect(toast).toHaveText(message);
+  // Neither the previous reading's day nor one before it can be picked.
+  await page.getByRole("button", { name: new RegExp(`^${FormTexts.readDate}:`) }).click();
+  const calendar = page.getByRole("dialog", { name: FormTexts.readDate });
+  for (const day of [5, 4]) {
+    await expect(
+      calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+        hasText: new RegExp(`^${toFa(String(day))}$`),
+      }),
+    ).toHaveAttribute("data-unavailable", "true");
   }
+  await page.keyboard.press("Escape");
   expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 });
 
@@ -569,12 +543,14 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   await expect(question).toContainText("مختصات GPS قدیمی است.");
   // Queue without the old position, then the value check fails: the position stays cleared.
   await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
-  await expect(page.locator(".zk-snack")).toHaveText(FormTexts.valueRequired);
+  await confirmSlip(page);
+  await expect(page.getByRole("alert").filter({ hasText: FormTexts.valueRequired })).toBeVisible();
   await expect(page.getByText(FormTexts.gpsNone, { exact: true })).toBeVisible();
   await typeValue(page, "9999");
   await submitReading(page);
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
   await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await confirmSlip(page);
   await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
@@ -800,7 +776,7 @@ test("a file that is no picture is not taken: the form stays without a photo and
   await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
   await page.getByRole("button", { name: FormTexts.photoTap }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: FormTexts.gallery }).click();
+  await page.getByRole("button", { name: FormTexts.camera }).click();
   await (await chooser).setFiles({
     name: "meter.jpg",
     mimeType: "image/jpeg",

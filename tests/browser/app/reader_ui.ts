@@ -94,4 +94,15 @@ export async function waitForGps(page: Page): Promise<void> {
 
 export async function submitReading(page: Page): Promise<void> {
   await page.getByRole("button", { name: FormTexts.submit }).click();
+  await confirmSlip(page);
+}
+
+/** The demo's previous values vary: a value far above one is confirmed, as a reader would. */
+export async function confirmSlip(page: Page): Promise<void> {
+  const slip = page.getByRole("alertdialog", { name: FormTexts.implausibleTitle });
+  const asked = await slip.waitFor({ timeout: 1500 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await slip.getByRole("button", { name: FormTexts.implausibleGo, exact: true }).click();
 }

@@ -45,7 +45,7 @@ import { Spinner } from "../../../ui/busy";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
 import { ask } from "../../../ui/question_dialog";
-import { ToastHost } from "../../../ui/toast";
+import { ToastHost, ToastSlot } from "../../../ui/toast";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,
@@ -66,6 +66,7 @@ import { OfflineQueueView } from "./offline_queue_screen";
 import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
+import { correctionTextsProvider } from "./selected_queued_reading";
 import {
   nextAfter,
   type OpenedFromList,
@@ -153,6 +154,8 @@ export function DashboardAndReadingScreen() {
     () => container.read(readingDraftStoreProvider).draftSubscriberId() !== null,
   );
   const [restored, setRestored] = useState<{ id: number; texts: ReadingDraftTexts } | null>(null);
+  // A stuck queued reading opened for correction brings its texts to its form.
+  const correction = useWatch(correctionTextsProvider);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
   useEffect(() => {
@@ -182,6 +185,11 @@ export function DashboardAndReadingScreen() {
   useEffect(() => {
     if (restored && selected?.id !== restored.id) setRestored(null);
   }, [selected, restored]);
+  useEffect(() => {
+    if (correction && selected?.id !== correction.subscriberId) {
+      container.read(correctionTextsProvider.notifier).state = null;
+    }
+  }, [selected, correction, container]);
 
   // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
   // queued marks and the list's order follow it.
@@ -221,7 +229,13 @@ export function DashboardAndReadingScreen() {
       <ReadingFormView
         key={selected.id}
         subscriber={selected}
-        restored={restored?.id === selected.id ? restored.texts : undefined}
+        restored={
+          restored?.id === selected.id
+            ? restored.texts
+            : correction?.subscriberId === selected.id
+              ? correction.texts
+              : undefined
+        }
       />
     );
   else body = <DashboardView />;
@@ -306,6 +320,8 @@ export function DashboardView() {
         <TabPanel id="help" className="zk-dash-panel zk-dash-panel-scroll">
           <HelpView />
         </TabPanel>
+        {/* Message bars take their own place above the strips: they never lie over a control. */}
+        <ToastSlot />
         <div className="zk-strips">
           {failed > 0 && <SyncBar kind="failed" count={failed} />}
           {pending > 0 && <SyncBar kind="pending" count={pending} />}

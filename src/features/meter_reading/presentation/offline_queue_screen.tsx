@@ -2,6 +2,7 @@
 import { Camera, CircleAlert, CloudCheck, Hourglass, LocateFixed, Trash2, Upload } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { AsyncValue } from "../../../core/container";
 import type { PendingReading } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
@@ -14,6 +15,7 @@ import { ask } from "../../../ui/question_dialog";
 import { useToast } from "../../../ui/toast";
 import {
   failedSyncCountProvider,
+  obstaclesProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
   subscribersListProvider,
@@ -23,9 +25,13 @@ import {
   formatQueueTimestamp,
   isStuck,
   pendingReadingsListProvider,
+  QueueStatusTexts,
+  queuedStatusLine,
   queuedValueText,
 } from "./offline_queue_view";
+import { QueuedReadingActions, ServerReason } from "./queued_reading_parts";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
+import { obstacleLabel } from "./selected_queued_reading";
 import "../../../ui/buttons.css";
 import "../../../ui/busy.css";
 import "../../../ui/text.css";
@@ -45,7 +51,7 @@ export const QueueTexts = {
   statusPrefix: "وضعیت: ",
   obstacle: "مانع",
   stuck: "ارسال متوقف — نیاز به اصلاح اطلاعات",
-  waitingGps: "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
+  waitingGps: QueueStatusTexts.waitingGps,
   retry: "ارسال مجدد در تلاش بعدی",
   delete: "حذف قرائت",
   deleteTitle: "حذف قرائت ارسال‌نشده",
@@ -61,13 +67,7 @@ export const QueueTexts = {
 type StatusLine = { text: string; tone: "error" | "accent" | "warning" } | null;
 
 export function queueStatusLine(r: PendingReading): StatusLine {
-  const noPosition = r.latitude === null || r.longitude === null;
-  if (isStuck(r)) return { text: QueueTexts.stuck, tone: "error" };
-  if (noPosition)
-    return { text: QueueTexts.waitingGps, tone: r.syncStatus === "sending" ? "accent" : "warning" };
-  if (r.syncStatus === "sending") return { text: QueueTexts.sending, tone: "accent" };
-  if (r.retryCount > 0) return { text: QueueTexts.retry, tone: "warning" };
-  return null;
+  return queuedStatusLine(r);
 }
 
 function statusIcon(r: PendingReading) {
@@ -226,6 +226,7 @@ function QueueCard({ reading: r, onDiscard }: { reading: PendingReading; onDisca
   const url = usePhotoUrl(r.filePath);
   const line = queueStatusLine(r);
   const name = r.subscriberName ?? QueueTexts.subscriber;
+  const obstacles = AsyncValue.valueOr(useWatch(obstaclesProvider), []);
   return (
     <article className={stuck ? "zk-queue-card zk-queue-stuck" : "zk-queue-card"} aria-label={name}>
       <div className="zk-queue-thumb">
@@ -250,9 +251,11 @@ function QueueCard({ reading: r, onDiscard }: { reading: PendingReading; onDisca
         <p className="zk-queue-line">
           {r.currentValue !== null
             ? `${QueueTexts.valuePrefix}${queuedValueText(r.currentValue)}`
-            : `${QueueTexts.statusPrefix}${r.obstacleCode ?? QueueTexts.obstacle}`}
+            : `${QueueTexts.statusPrefix}${r.obstacleCode !== null ? obstacleLabel(r.obstacleCode, obstacles) : QueueTexts.obstacle}`}
         </p>
         {line && <p className={`zk-queue-status zk-text-${line.tone}`}>{line.text}</p>}
+        <ServerReason message={r.lastServerMessage} />
+        <QueuedReadingActions row={r} name={name} />
       </div>
       <div className="zk-queue-side">
         <span className="zk-queue-icon">{statusIcon(r)}</span>
