@@ -7,7 +7,7 @@ import { localStorageProvider } from "../utils/local_storage";
 import { platformProvider } from "../utils/platform_provider";
 import { timeServiceProvider } from "../utils/time_service";
 import { getBuildConfig } from "./build_config";
-import { CancelToken, HttpClient, type HttpResponse } from "./http_client";
+import { type CallOptions, CancelToken, HttpClient, type HttpResponse } from "./http_client";
 import {
   AuthorizationInterceptor,
   BASE_URL_EXTRA_KEY,
@@ -17,7 +17,11 @@ import {
 } from "./interceptors";
 import { MultipartFile, MultipartForm } from "./multipart";
 import { MalformedAnswerError, TransportError } from "./transport_error";
-import { type Sleep, TransportRetryInterceptor } from "./transport_retry_interceptor";
+import {
+  type Sleep,
+  STALL_IS_FINAL_EXTRA_KEY,
+  TransportRetryInterceptor,
+} from "./transport_retry_interceptor";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -227,6 +231,14 @@ export function serverTimestampOf(body: unknown): number | null {
   return null;
 }
 
+/** How a list download reports its bytes and how long it may go without receiving one. */
+export interface ListDownload {
+  /** Bytes received so far and the announced length, -1 when the server gives none. */
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** No byte for this long ends the download with a receive time-out, not retried. */
+  stallMs?: number;
+}
+
 const PING_TIMEOUT_MS = 5000;
 const PING_CACHE_MS = 30_000;
 const SUBMIT_SEND_TIMEOUT_MS = 180_000;
@@ -248,6 +260,7 @@ export class ApiService {
   private readonly _clock: Clock;
   private readonly _files: FileSystem | null;
   private readonly _pingTimeoutMs: number;
+  private readonly _pingListeners = new Set<(reachable: boolean) => void>();
 
   constructor(
     private readonly _dio: HttpClient,
@@ -285,12 +298,12 @@ export class ApiService {
     };
   }
 
-  getAssignedSubscribers(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/subscribers", "subscriber");
+  getAssignedSubscribers(download: ListDownload = {}): Promise<JsonMap[]> {
+    return this._getList("/reader/api/subscribers", "subscriber", download);
   }
 
-  getObstacleCodes(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/obstacle-codes", "obstacle");
+  getObstacleCodes(download: ListDownload = {}): Promise<JsonMap[]> {
+    return this._getList("/reader/api/obstacle-codes", "obstacle", download);
   }
 
   async submitReading(input: SubmitReadingRequest, scope: CallScope = {}): Promise<JsonMap> {
@@ -350,8 +363,31 @@ export class ApiService {
     return this._mapResult(response, "submitResult");
   }
 
+  /**
+   * Hears the outcome of every ping to the stored address (not the settings screen's tests of
+   * another one): the header's reachability pill follows it. Answers the way to stop hearing.
+   */
+  onPingOutcome(listener: (reachable: boolean) => void): () => void {
+    this._pingListeners.add(listener);
+    return () => this._pingListeners.delete(listener);
+  }
+
   /** Whether the server answers now. Never fails; at most about five seconds. */
   async ping(options: { overrideBaseUrl?: string | null } = {}): Promise<boolean> {
+    const reachable = await this._ping(options);
+    if (!options.overrideBaseUrl) {
+      for (const listener of [...this._pingListeners]) {
+        try {
+          listener(reachable);
+        } catch {
+          // A listener's trouble is not the ping's.
+        }
+      }
+    }
+    return reachable;
+  }
+
+  private async _ping(options: { overrideBaseUrl?: string | null }): Promise<boolean> {
     const token = new CancelToken();
     const timer = setTimeout(() => {
       if (!token.isCancelled) token.cancel("ping timed out");
@@ -363,6 +399,8 @@ export class ApiService {
         options: override ? { extra: { [BASE_URL_EXTRA_KEY]: override } } : undefined,
       });
       if (response.statusCode !== 200) return false;
+      // A web page is what a Wi-Fi sign-in page or a proxy's error page answers, never the API.
+      if (/\btext\/html\b/i.test(response.headers["content-type"] ?? "")) return false;
       if (!isJsonObject(response.data)) return true;
       if (!isSuccess(response.data)) return false;
       await this._captureServerTime(response.data);
@@ -492,8 +530,14 @@ export class ApiService {
     }
   }
 
-  private async _getList(path: string, kind: RecordKind): Promise<JsonMap[]> {
-    const response = await this._call(() => this._dio.get(path));
+  private async _getList(path: string, kind: RecordKind, download: ListDownload): Promise<JsonMap[]> {
+    const options: CallOptions = {};
+    if (download.onReceiveProgress) options.onReceiveProgress = download.onReceiveProgress;
+    if (download.stallMs !== undefined) {
+      options.receiveTimeout = download.stallMs;
+      options.extra = { [STALL_IS_FINAL_EXTRA_KEY]: true };
+    }
+    const response = await this._call(() => this._dio.get(path, { options }));
     const body = this._envelope(response);
     await this._captureServerTime(body);
     const result = this._unwrap(response);
