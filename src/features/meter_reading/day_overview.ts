@@ -35,15 +35,6 @@ export const DayOverviewTexts = {
   online: "آنلاین",
   offline: "آفلاین",
   unreachable: "بدون دسترسی به سرور",
-  storageUsage: (used: number, quota: number | null) =>
-    quota === null
-      ? `فضای استفاده‌شده: ${byteSize(used)}`
-      : `فضای استفاده‌شده: ${byteSize(used)} از ${byteSize(quota)}`,
-  storageUnknown: "فضای استفاده‌شده: نامعلوم",
-  storagePersistent: "ذخیره‌سازی ماندگار: فعال؛ مرورگر داده‌ها را پاک نمی‌کند.",
-  storageNotPersistent: "ذخیره‌سازی ماندگار: غیرفعال؛ مرورگر ممکن است در کمبود فضا داده‌ها را پاک کند.",
-  queueNotPersistent:
-    "مرورگر این دستگاه ذخیره‌سازی ماندگار را نپذیرفته است؛ تا ارسال قرائت‌ها، داده‌های مرورگر را پاک نکنید.",
 } as const;
 
 /** A count in Persian digits with the Persian thousands separator: 3200 gives "۳٬۲۰۰". */

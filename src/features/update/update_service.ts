@@ -127,8 +127,8 @@ export const APK_SEND_TIMEOUT_MS = 120_000;
 
 export const UpdateMessages = {
   permissionDenied: "مجوز نصب فایل APK داده نشد.",
-  installFailedPrefix: "نصب فایل APK امکانپذیر نیست: ",
-  saveFailedPrefix: "ذخیره فایل APK امکانپذیر نیست: ",
+  installFailedPrefix: "نصب فایل APK امکان‌پذیر نیست: ",
+  saveFailedPrefix: "ذخیره فایل APK امکان‌پذیر نیست: ",
 } as const;
 
 /** Bytes received so far and the announced total, which is zero or negative when unknown. */

@@ -311,7 +311,7 @@ test("a 401 on an authenticated request ends the session with the expiry message
   await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "بعداً" }).click();
   await expect(page.getByRole("alert")).toHaveText(
-    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+    "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   // The download carried the token: it was an authenticated request.

@@ -47,7 +47,7 @@ import {
 } from "./reading_form_state";
 
 export const ReadingFormMessages = {
-  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفا دوباره وارد شوید.",
+  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفاً دوباره وارد شوید.",
   duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
   serverErrorPrefix: "خطای سرور: ",
   submitFailed: "ثبت قرائت با خطا مواجه شد.",
