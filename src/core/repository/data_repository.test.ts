@@ -379,7 +379,7 @@ describe("hydrateAll with its progress shown", () => {
     expect(bytes.length).toBeGreaterThan(0);
     expect(bytes.every((p) => (p.totalBytes !== null) === sized)).toBe(true);
     const storing = seen.filter((p) => p.step === "storing");
-    expect(storing.map((p) => p.stored)).toEqual([0, 2000, 4000, 4500]);
+    expect(storing.map((p) => p.stored)).toEqual([0, 2500, 4500]);
     expect(storing.every((p) => p.count === 4500)).toBe(true);
     expect((await rig.db.subscriberDao.getAllSubscribers()).length).toBe(4500);
   });

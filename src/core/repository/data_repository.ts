@@ -191,7 +191,9 @@ function obstacleCompanion(o: Obstacle): ObstacleTableCompanion {
 /** A download that receives no byte for this long is given up. */
 export const HYDRATION_STALL_MS = 60_000;
 /** Subscribers stored per statement batch when the count stored is being shown. */
-const STORE_PART_SIZE = 2000;
+const STORE_PART_SIZE = 2500;
+/** Byte counts are reported at most this often: a bar redrawn at every network chunk costs time. */
+const BYTES_REPORT_MS = 150;
 
 /** Where a download of the assignment stands. */
 export interface HydrationProgress {
@@ -262,10 +264,16 @@ export class DataRepository {
     const session = await this._session();
     const obstacles = await this._api.getObstacleCodes({ stallMs });
     report({ step: "subscribers" });
+    let lastBytesReport = 0;
     const subscribers = await this._api.getAssignedSubscribers({
       stallMs,
       onReceiveProgress: onProgress
-        ? (received, total) => report({ receivedBytes: received, totalBytes: total >= 0 ? total : null })
+        ? (received, total) => {
+            const now = Date.now();
+            if (now - lastBytesReport < BYTES_REPORT_MS && received !== total) return;
+            lastBytesReport = now;
+            report({ receivedBytes: received, totalBytes: total >= 0 ? total : null });
+          }
         : undefined,
     });
     // A download that outlived its session (a logout, another sign-in) is not the next reader's.

@@ -1,5 +1,6 @@
 // The day at a glance on screen: the day's progress line, download progress and failure, sending progress, sent today, the server pill.
 import { CircleAlert, CloudDownload, RefreshCw, ShieldAlert } from "lucide-react";
+import type { CSSProperties } from "react";
 import { Button, ProgressBar } from "react-aria-components";
 import { AsyncValue } from "../../../core/container/container";
 import { useWatch } from "../../../ui/container_bindings";
@@ -28,7 +29,7 @@ function Bar({ fraction }: { fraction: number | null }) {
     <span className="zk-bar" data-indeterminate={fraction === null || undefined}>
       <span
         className="zk-bar-fill"
-        style={fraction === null ? undefined : { inlineSize: `${Math.round(fraction * 100)}%` }}
+        style={fraction === null ? undefined : ({ "--zk-bar-fraction": String(fraction) } as CSSProperties)}
       />
     </span>
   );
