@@ -10,9 +10,11 @@ import {
 } from "../features/auth/auth_provider";
 import { LoginPage } from "../features/auth/presentation/login_page";
 import { pendingUpdateProvider, UpdateInfo, updateServiceProvider } from "../features/update/update_service";
-import { useContainer, useListen, useWatch } from "../ui/container_bindings";
-import { useDialogHost } from "./dialog_host";
-import { FadingDotsSpinner } from "./ui/busy";
+import { FadingDotsSpinner } from "../ui/busy";
+import { useContainer, useListen, useWatch } from "../ui/container/container_bindings";
+import { useDialogHost } from "../ui/dialog_host";
+import "../ui/screen.css";
+import "./app_auth_gate.css";
 
 // Screens and the dialog that the login screen does not need load on first use (the service worker holds them offline).
 const DashboardAndReadingScreen = lazy(() =>

@@ -6,7 +6,7 @@ import { _openConnection, AppDatabase, databaseProvider } from "../core/database
 import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
 import { createWebVibration } from "../platform/web/vibration";
-import { ProviderScope } from "../ui/container_bindings";
+import { ProviderScope } from "../ui/container/container_bindings";
 import { applyTheme, MyApp } from "./my_app";
 import { buildHasServiceWorker, registerServiceWorkerAfterFirstScreen } from "./service_worker";
 import { insideAndroidShell, type OpeningWebStores } from "./web_boot";

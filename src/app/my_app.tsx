@@ -2,11 +2,11 @@
 import { useLayoutEffect } from "react";
 import { I18nProvider } from "react-aria-components";
 import { AppTheme, type ThemeMode, themeCssVariables } from "../core/theme/app_theme";
-import { useWatch } from "../ui/container_bindings";
+import { themeModeProvider } from "../core/theme/theme_mode_provider";
+import { useWatch } from "../ui/container/container_bindings";
+import { DialogHost } from "../ui/dialog_host";
+import { Navigator } from "../ui/navigator";
 import { AppAuthGate } from "./app_auth_gate";
-import { DialogHost } from "./dialog_host";
-import { Navigator } from "./navigator";
-import { themeModeProvider } from "./theme_mode_provider";
 
 export const APP_TITLE = "سامانه قرائت Zelkor";
 

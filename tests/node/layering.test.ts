@@ -1,6 +1,6 @@
 // Import rules between the layers, checked on every source file under src/: production code
 // never reaches into test code or the dev server, ports stay plain, the core stays free of React
-// and of the adapters.
+// and of the adapters, features and shared UI never reach up into the app, adapters never into the core.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
@@ -44,6 +44,22 @@ const RULES: Rule[] = [
       if (under(target, "src/features", "src/app", "src/ui")) return "a layer above the core";
       return null;
     },
+  },
+  {
+    // Screens and state holders sit below the composition roots that assemble them.
+    applies: (file) => file.startsWith("src/features/") && !isTest(file),
+    refuse: (_specifier, target) => (under(target, "src/app") ? "the composition roots" : null),
+  },
+  {
+    // Shared UI serves every screen, so it knows none of them.
+    applies: (file) => file.startsWith("src/ui/") && !isTest(file),
+    refuse: (_specifier, target) =>
+      under(target, "src/app", "src/features") ? "a layer above shared UI" : null,
+  },
+  {
+    // Adapters speak their port and their platform; the core is what uses them.
+    applies: (file) => /^src\/platform\/(web|node|capacitor)\//.test(file) && !isTest(file),
+    refuse: (_specifier, target) => (under(target, "src/core") ? "the core" : null),
   },
 ];
 
@@ -99,7 +115,7 @@ describe("layering", () => {
     ["src/core/container/x.tsx", 'import { useContext } from "react";', 1],
     ["src/core/container/x.ts", 'import { createRoot } from "react-dom/client";', 1],
     ["src/core/utils/x.ts", 'import { createNodePlatform } from "../../platform/node/platform";', 1],
-    ["src/core/utils/x.ts", 'import { ProviderScope } from "../../ui/container_bindings";', 1],
+    ["src/core/utils/x.ts", 'import { ProviderScope } from "../../ui/container/container_bindings";', 1],
     ["src/core/utils/x.ts", 'import type { Platform } from "../../platform/ports/platform";', 0],
     ["src/core/utils/x.test.ts", 'import { createNodePlatform } from "../../platform/node/platform";', 0],
     ["src/core/network/x.ts", '// see "../../../devserver/server"\nimport { a } from "./api_service";', 0],

@@ -1,7 +1,8 @@
-// Push streams for the container: one-shot streams, the multicast subject and reading a first value.
-import type { Observer, Stream, Unsubscribe } from "../../platform/ports/stream";
+// Push streams for the container: one-shot streams and reading a first value (the multicast subject lives with the stream contract).
+import { type Observer, type Stream, Subject, type Unsubscribe } from "../../platform/ports/stream";
 
 export type { Observer, Stream, Unsubscribe };
+export { Subject };
 
 /** A stream that emits one value and completes. */
 export function streamOf<T>(...values: T[]): Stream<T> {
@@ -21,42 +22,6 @@ export function streamOf<T>(...values: T[]): Stream<T> {
       };
     },
   };
-}
-
-/** A hot multicast source: every emitted value reaches the current subscribers. */
-export class Subject<T> implements Stream<T> {
-  private readonly observers = new Set<Observer<T>>();
-  private closed = false;
-
-  get observerCount(): number {
-    return this.observers.size;
-  }
-
-  subscribe(observer: Observer<T>): Unsubscribe {
-    if (this.closed) {
-      queueMicrotask(() => observer.complete?.());
-      return () => {};
-    }
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
-  }
-
-  next(value: T): void {
-    for (const o of [...this.observers]) o.next(value);
-  }
-
-  error(error: unknown): void {
-    for (const o of [...this.observers]) o.error?.(error);
-  }
-
-  complete(): void {
-    this.closed = true;
-    const list = [...this.observers];
-    this.observers.clear();
-    for (const o of list) o.complete?.();
-  }
 }
 
 /** Collects the next value of a stream (for tests and one-shot reads). */

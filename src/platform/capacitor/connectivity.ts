@@ -1,7 +1,7 @@
 // Capacitor connectivity: Android's network status and its changes through @capacitor/network.
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
-import { Subject } from "../../core/container/stream";
 import type { ConnectionKind, Connectivity, ConnectivityList } from "../ports/connectivity";
+import { Subject } from "../ports/stream";
 
 /** The parts of @capacitor/network this adapter uses. */
 export type NetworkPluginLike = Pick<NetworkPlugin, "getStatus" | "addListener">;

@@ -1,6 +1,7 @@
 // Node connectivity: the available network kinds, set by hand.
-import { Subject } from "../../core/container/stream";
+
 import type { Connectivity, ConnectivityList } from "../ports/connectivity";
+import { Subject } from "../ports/stream";
 
 /** Connectivity that tests (and the Node shell) set by hand. Starts on Wi-Fi unless told otherwise. */
 export class NodeConnectivity implements Connectivity {

@@ -1,6 +1,7 @@
 // Web connectivity: the browser's online flag and Network Information type as a monitor.
-import { Subject } from "../../core/container/stream";
+
 import type { ConnectionKind, Connectivity, ConnectivityList } from "../ports/connectivity";
+import { Subject } from "../ports/stream";
 
 /** The parts of the Network Information API this adapter reads (not in every browser). */
 interface NetworkInformationLike extends EventTarget {

@@ -11,7 +11,12 @@ import {
   StateNotifier,
   type ValueProvider,
 } from "../../../src/core/container/container";
-import { ProviderScope, useContainer, useNotifier, useWatch } from "../../../src/ui/container_bindings";
+import {
+  ProviderScope,
+  useContainer,
+  useNotifier,
+  useWatch,
+} from "../../../src/ui/container/container_bindings";
 
 // Screens mounted the way a real page mounts them: a plain root, no act(). The first reads an
 // auto-disposed holder and its state during render and loads in an effect, as the reading form does.

@@ -2,7 +2,12 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { createContainer, provider, stateProvider } from "../../../src/core/container/container";
-import { ProviderScope, useListen, useNotifier, useWatch } from "../../../src/ui/container_bindings";
+import {
+  ProviderScope,
+  useListen,
+  useNotifier,
+  useWatch,
+} from "../../../src/ui/container/container_bindings";
 
 // A small screen over the container's React bindings, driven by the browser tests.
 const counter = stateProvider(() => 0, { name: "counter" });

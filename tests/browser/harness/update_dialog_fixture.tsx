@@ -1,13 +1,13 @@
 // Update dialog fixture: the dialog mounted on a web platform that refuses the install permission.
 import { createRoot } from "react-dom/client";
-import { DialogHost, useDialogHost } from "../../../src/app/dialog_host";
 import { createContainer } from "../../../src/core/container/container";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";
 import { UpdateInfo } from "../../../src/features/update/update_service";
 import { createWebPlatform } from "../../../src/platform/web/platform";
-import { ProviderScope } from "../../../src/ui/container_bindings";
+import { ProviderScope } from "../../../src/ui/container/container_bindings";
+import { DialogHost, useDialogHost } from "../../../src/ui/dialog_host";
 
 // The update dialog on a web platform whose install permission the reader refuses (a browser has no such prompt).
 function Opener({ offer }: { offer: UpdateInfo }) {

@@ -1,12 +1,18 @@
 // The sign-in screen: national code and password, checked on press, failures in a box under the fields.
-import { CircleAlert, Droplet, Eye, EyeOff, IdCard, Lock, Settings } from "lucide-react";
+import { Droplet, Eye, EyeOff, IdCard, Lock, Settings } from "lucide-react";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
-import { useNavigator } from "../../../app/navigator";
-import { BouncingDots } from "../../../app/ui/busy";
 import { platformProvider, vibrationProvider } from "../../../core/utils/platform_provider";
-import { useContainer, useNotifier, useWatch } from "../../../ui/container_bindings";
+import { BusySubmitButton } from "../../../ui/busy_submit_button";
+import { useContainer, useNotifier, useWatch } from "../../../ui/container/container_bindings";
+import { ErrorBox } from "../../../ui/error_box";
+import { useNavigator } from "../../../ui/navigator";
 import { AuthFailure, AuthLoading, type AuthState, authProvider } from "../auth_provider";
+import "../../../ui/screen.css";
+import "../../../ui/form_page.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "./login_page.css";
 
 const SettingsPage = lazy(() =>
   import("../../settings/presentation/settings_page").then((m) => ({ default: m.SettingsPage })),
@@ -160,20 +166,8 @@ export function LoginPage() {
               </Text>
             )}
           </TextField>
-          {failure instanceof AuthFailure && (
-            <div className="zk-error-box" role="alert">
-              <CircleAlert size={22} aria-hidden="true" />
-              <span>{failure.message}</span>
-            </div>
-          )}
-          <Button
-            type="submit"
-            className="zk-button zk-button-primary zk-button-56"
-            isDisabled={loading}
-            aria-label={loading ? LoginTexts.signIn : undefined}
-          >
-            {loading ? <BouncingDots /> : LoginTexts.signIn}
-          </Button>
+          {failure instanceof AuthFailure && <ErrorBox message={failure.message} />}
+          <BusySubmitButton busy={loading} label={LoginTexts.signIn} />
         </form>
         <Button
           className="zk-link-button"

@@ -30,15 +30,19 @@ import {
   Tooltip,
   TooltipTrigger,
 } from "react-aria-components";
-import { useDialogHost } from "../../../app/dialog_host";
-import { themeModeProvider } from "../../../app/theme_mode_provider";
 import { AsyncValue } from "../../../core/container/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
+import { themeModeProvider } from "../../../core/theme/theme_mode_provider";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { localStorageProvider } from "../../../core/utils/local_storage";
-import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container_bindings";
+import { AsyncBody } from "../../../ui/async_body";
+import { Spinner } from "../../../ui/busy";
+import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
+import { useDialogHost } from "../../../ui/dialog_host";
+import { ask } from "../../../ui/question_dialog";
+import { ToastHost } from "../../../ui/toast";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import {
   connectivityProvider,
@@ -52,13 +56,18 @@ import {
   subscribersListProvider,
 } from "./dashboard_and_reading_screen";
 import { HelpView } from "./help_view";
-import "./meter_reading.css";
 import { OfflineQueueView } from "./offline_queue_screen";
-import { ask, Spinner, ToastHost } from "./reader_ui";
 import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
 import { SyncTriggers } from "./sync_triggers";
+import "../../../ui/screen.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "../../../ui/text.css";
+import "../../../ui/tooltip.css";
+import "../../../ui/tag.css";
+import "./dashboard_and_reading_screen_view.css";
 
 export const DashboardTexts = {
   loadingTitle: "در حال دریافت اطلاعات مشترکین از سرور...",
@@ -440,25 +449,21 @@ function TodayTab() {
     }
   };
 
-  let content: ReactNode;
-  if (list.status === "loading") {
-    content = (
-      <div className="zk-center">
-        <Spinner label={DashboardTexts.listLabel} />
-      </div>
-    );
-  } else if (list.status === "error") {
-    content = (
-      <p className="zk-center zk-error-text" role="alert">
-        {DashboardTexts.listErrorPrefix}
-        {list.error instanceof Error ? list.error.message : String(list.error)}
-      </p>
-    );
-  } else if (list.value.length === 0) {
-    content = <p className="zk-center zk-muted-text">{DashboardTexts.empty}</p>;
-  } else {
-    content = <SubscriberList rows={orderByStatus(list.value, queued)} queued={queued} />;
-  }
+  const content = (
+    <AsyncBody
+      value={list}
+      loadingLabel={DashboardTexts.listLabel}
+      errorPrefix={DashboardTexts.listErrorPrefix}
+    >
+      {(rows) =>
+        rows.length === 0 ? (
+          <p className="zk-center zk-muted-text">{DashboardTexts.empty}</p>
+        ) : (
+          <SubscriberList rows={orderByStatus(rows, queued)} queued={queued} />
+        )
+      }
+    </AsyncBody>
+  );
 
   return (
     <div className="zk-today">

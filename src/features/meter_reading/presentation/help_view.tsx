@@ -1,5 +1,6 @@
 // The help tab: seven fixed cards of rules for the reader.
 import { Calendar, Camera, CloudOff, type LucideIcon, MapPin, Palette, RotateCw, Trash2 } from "lucide-react";
+import "./help_view.css";
 
 type CardColour = "accent" | "warning" | "error" | "success";
 

@@ -2,12 +2,15 @@
 import { Camera, CircleAlert, CloudCheck, Hourglass, LocateFixed, Trash2, Upload } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
-import { useDialogHost } from "../../../app/dialog_host";
 import type { PendingReading } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { platformProvider } from "../../../core/utils/platform_provider";
-import { useContainer, useWatch } from "../../../ui/container_bindings";
+import { AsyncBody } from "../../../ui/async_body";
+import { useContainer, useWatch } from "../../../ui/container/container_bindings";
+import { useDialogHost } from "../../../ui/dialog_host";
+import { ask } from "../../../ui/question_dialog";
+import { useToast } from "../../../ui/toast";
 import {
   failedSyncCountProvider,
   pendingSubscriberIdsProvider,
@@ -21,8 +24,12 @@ import {
   pendingReadingsListProvider,
   queuedValueText,
 } from "./offline_queue_view";
-import { ask, Spinner, useToast } from "./reader_ui";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
+import "../../../ui/buttons.css";
+import "../../../ui/busy.css";
+import "../../../ui/text.css";
+import "../../../ui/tooltip.css";
+import "./offline_queue_screen.css";
 
 export const QueueTexts = {
   listLabel: "قرائت‌های ارسال‌نشده",
@@ -135,38 +142,26 @@ export function OfflineQueueView() {
     else toast(QueueTexts.notFound, true);
   };
 
-  let body: React.ReactNode;
-  if (list.status === "loading") {
-    body = (
-      <div className="zk-center">
-        <Spinner label={QueueTexts.listLabel} />
-      </div>
-    );
-  } else if (list.status === "error") {
-    body = (
-      <p className="zk-center zk-error-text" role="alert">
-        {QueueTexts.loadErrorPrefix}
-        {list.error instanceof Error ? list.error.message : String(list.error)}
-      </p>
-    );
-  } else if (list.value.length === 0) {
-    body = (
-      <div className="zk-center zk-queue-empty">
-        <CloudCheck size={72} aria-hidden="true" />
-        <p>{QueueTexts.empty}</p>
-      </div>
-    );
-  } else {
-    body = (
-      <ul className="zk-queue-list" aria-label={QueueTexts.listLabel}>
-        {list.value.map((r) => (
-          <li key={r.id}>
-            <QueueCard reading={r} onDiscard={() => void _discard(r)} />
-          </li>
-        ))}
-      </ul>
-    );
-  }
+  const body = (
+    <AsyncBody value={list} loadingLabel={QueueTexts.listLabel} errorPrefix={QueueTexts.loadErrorPrefix}>
+      {(readings) =>
+        readings.length === 0 ? (
+          <div className="zk-center zk-queue-empty">
+            <CloudCheck size={72} aria-hidden="true" />
+            <p>{QueueTexts.empty}</p>
+          </div>
+        ) : (
+          <ul className="zk-queue-list" aria-label={QueueTexts.listLabel}>
+            {readings.map((r) => (
+              <li key={r.id}>
+                <QueueCard reading={r} onDiscard={() => void _discard(r)} />
+              </li>
+            ))}
+          </ul>
+        )
+      }
+    </AsyncBody>
+  );
 
   return (
     <div className="zk-queue">

@@ -6,7 +6,7 @@ import { PHOTO_MIN_SIZE } from "../photo_pipeline";
 import { orderByStatus, subscriberStatus } from "./dashboard_and_reading_screen_view";
 import { queueStatusLine } from "./offline_queue_screen";
 import { formatQueueTimestamp, isStuck, queuedValueText } from "./offline_queue_view";
-import { meterValueInput } from "./reading_form_view";
+import { meterValueInput } from "./reading_form_rules";
 
 function sub(id: number, fields: Partial<Subscriber> = {}): Subscriber {
   return {

@@ -1,18 +1,25 @@
 // The server-address screen: the address is tested by a ping and stored only when the server answers.
-import { CircleAlert, Link2, Settings } from "lucide-react";
+import { Link2, Settings } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
-import { useNavigator } from "../../../app/navigator";
-import { BouncingDots } from "../../../app/ui/busy";
 import { getBuildConfig } from "../../../core/network/build_config";
 import { localStorageProvider } from "../../../core/utils/local_storage";
-import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container_bindings";
+import { BusySubmitButton } from "../../../ui/busy_submit_button";
+import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
+import { ErrorBox } from "../../../ui/error_box";
+import { useNavigator } from "../../../ui/navigator";
 import {
   SettingsConnectionFailure,
   SettingsConnectionSuccess,
   SettingsTestingConnection,
   settingsProvider,
 } from "../settings_provider";
+import "../../../ui/screen.css";
+import "../../../ui/form_page.css";
+import "../../../ui/fields.css";
+import "../../../ui/buttons.css";
+import "../../../ui/toast.css";
+import "./settings_page.css";
 
 export const SettingsTexts = {
   title: "تنظیمات ارتباطی",
@@ -109,20 +116,8 @@ export function SettingsPage() {
               </Text>
             )}
           </TextField>
-          {state instanceof SettingsConnectionFailure && (
-            <div className="zk-error-box" role="alert">
-              <CircleAlert size={22} aria-hidden="true" />
-              <span>{state.message}</span>
-            </div>
-          )}
-          <Button
-            type="submit"
-            className="zk-button zk-button-primary zk-button-56"
-            isDisabled={testing}
-            aria-label={testing ? SettingsTexts.test : undefined}
-          >
-            {testing ? <BouncingDots /> : SettingsTexts.test}
-          </Button>
+          {state instanceof SettingsConnectionFailure && <ErrorBox message={state.message} />}
+          <BusySubmitButton busy={testing} label={SettingsTexts.test} />
           <Button className="zk-button zk-button-text" onPress={() => navigator.pop()}>
             {SettingsTexts.back}
           </Button>

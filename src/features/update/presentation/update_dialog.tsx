@@ -2,9 +2,13 @@
 import { Download, Info, MonitorUp } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay, ProgressBar } from "react-aria-components";
-import type { DialogHostApi } from "../../../app/dialog_host";
-import { useContainer } from "../../../ui/container_bindings";
+import { useContainer } from "../../../ui/container/container_bindings";
+import type { DialogHostApi } from "../../../ui/dialog_host";
 import { UpdateException, type UpdateInfo, updateServiceProvider } from "../update_service";
+import "../../../ui/buttons.css";
+import "../../../ui/busy.css";
+import "../../../ui/dialog.css";
+import "./update_dialog.css";
 
 export const UpdateDialogTexts = {
   titleForced: "بروزرسانی اجباری منتشر شد",

@@ -1,4 +1,5 @@
-// Pages pushed over the home screen (the settings page over the login screen), tied to the browser's back key.
+// Pages pushed over the home screen (the settings page over the login screen), and screens that take
+// the back action while shown (the reading form), tied to the browser's back key.
 import {
   createContext,
   type ReactNode,
@@ -9,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import "./navigator.css";
 
 interface PageEntry {
   id: number;
@@ -21,6 +23,19 @@ export interface NavigatorApi {
   push(node: ReactNode): Promise<void>;
   /** Closes the top page. */
   pop(): void;
+  /**
+   * Gives the browser's back action to a screen shown without being pushed, until the returned
+   * release is called: `onBack` answers "stay" (it closed something of its own and keeps the
+   * action) or "leave" (the screen goes; the action is spent). Released unspent, the history entry is undone.
+   */
+  holdBack(onBack: () => "stay" | "leave"): () => void;
+}
+
+interface BackHold {
+  id: number;
+  onBack: () => "stay" | "leave";
+  /** Pages above home when the hold began: a page pushed later takes the back action first. */
+  pagesBelow: number;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -36,6 +51,7 @@ export function Navigator({ home }: { home: ReactNode }) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
   const nextId = useRef(1);
+  const holds = useRef<BackHold[]>([]);
 
   const dropTop = useCallback(() => {
     const top = pagesRef.current[pagesRef.current.length - 1];
@@ -45,7 +61,18 @@ export function Navigator({ home }: { home: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    const onPop = () => dropTop();
+    const onPop = () => {
+      const hold = holds.current[holds.current.length - 1];
+      if (hold && pagesRef.current.length <= hold.pagesBelow) {
+        if (hold.onBack() === "stay") {
+          history.pushState({ zelkorHold: hold.id }, "");
+          return;
+        }
+        holds.current = holds.current.filter((h) => h !== hold);
+        return;
+      }
+      dropTop();
+    };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, [dropTop]);
@@ -63,6 +90,16 @@ export function Navigator({ home }: { home: ReactNode }) {
         if (pagesRef.current.length === 0) return;
         // The history entry goes first; its popstate closes the page.
         history.back();
+      },
+      holdBack(onBack) {
+        const hold: BackHold = { id: nextId.current++, onBack, pagesBelow: pagesRef.current.length };
+        history.pushState({ zelkorHold: hold.id }, "");
+        holds.current = [...holds.current, hold];
+        return () => {
+          if (!holds.current.includes(hold)) return;
+          holds.current = holds.current.filter((h) => h !== hold);
+          if (history.state?.zelkorHold === hold.id) history.back();
+        };
       },
     }),
     [],

@@ -13,7 +13,7 @@ import {
   type Listenable,
   type Override,
   ProviderContainer,
-} from "../core/container/container";
+} from "../../core/container/container";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer } from "../core/container/container";
-import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
-import { createNodePreferenceStore } from "../platform/node/preferences";
-import { createNodeSecureStore } from "../platform/node/secure_store";
+import { createNodePreferenceStore } from "../../platform/node/preferences";
+import { createNodeSecureStore } from "../../platform/node/secure_store";
+import { createContainer } from "../container/container";
+import { LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { themeModeProvider } from "./theme_mode_provider";
 
 const dirs: string[] = [];

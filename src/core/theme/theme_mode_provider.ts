@@ -1,7 +1,7 @@
 // The reader's light or dark choice, remembered in the settings store; the system mode is never used.
-import { notifierProvider, StateNotifier } from "../core/container/container";
-import type { ThemeMode } from "../core/theme/app_theme";
-import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
+import { notifierProvider, StateNotifier } from "../container/container";
+import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import type { ThemeMode } from "./app_theme";
 
 export class ThemeNotifier extends StateNotifier<ThemeMode> {
   constructor(private readonly _storage: LocalStorage) {

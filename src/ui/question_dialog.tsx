@@ -1,7 +1,10 @@
-// Small pieces the reader's working screens share: question dialogs, the message bar, the spinner.
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+// Question dialogs opened from code through the dialog host: a title, a text and one answer per button.
+import type { ReactNode } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay } from "react-aria-components";
-import type { DialogHostApi } from "../../../app/dialog_host";
+import type { DialogHostApi } from "./dialog_host";
+import "./buttons.css";
+import "./dialog.css";
+import "./question_dialog.css";
 
 export interface QuestionButton<A> {
   label: string;
@@ -89,53 +92,4 @@ function QuestionDialog<A>({ q, onAnswer }: { q: Question<A>; onAnswer: (a: A) =
       </Modal>
     </ModalOverlay>
   );
-}
-
-// -- message bar -----------------------------------------------------------------
-
-export type Toast = (message: string, isError?: boolean) => void;
-
-const ToastContext = createContext<Toast>(() => {});
-
-export function useToast(): Toast {
-  return useContext(ToastContext);
-}
-
-const TOAST_MS = 4000;
-
-interface ToastEntry {
-  id: number;
-  message: string;
-  isError: boolean;
-}
-
-/** Shows one short message at a time at the bottom; it outlives the screen that asked for it. */
-export function ToastHost({ children }: { children: ReactNode }) {
-  const [entry, setEntry] = useState<ToastEntry | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const nextId = useRef(1);
-  const show = useCallback<Toast>((message, isError = false) => {
-    if (timer.current) clearTimeout(timer.current);
-    setEntry({ id: nextId.current++, message, isError });
-    timer.current = setTimeout(() => setEntry(null), TOAST_MS);
-  }, []);
-  const value = useMemo(() => show, [show]);
-  return (
-    <ToastContext.Provider value={value}>
-      {children}
-      <div className="zk-snack-region zk-reader-snack-region" role="status" aria-live="polite">
-        {entry && (
-          <div key={entry.id} className={entry.isError ? "zk-snack zk-snack-error" : "zk-snack"}>
-            {entry.message}
-          </div>
-        )}
-      </div>
-    </ToastContext.Provider>
-  );
-}
-
-export function Spinner({ label, small }: { label?: string; small?: boolean }) {
-  const className = small ? "zk-ring zk-ring-small" : "zk-ring";
-  if (label === undefined) return <span className={className} aria-hidden="true" />;
-  return <span className={className} role="progressbar" aria-label={label} />;
 }
