@@ -11,7 +11,7 @@ import { DashboardTexts } from "../../src/features/meter_reading/presentation/da
 import { HELP_CARDS } from "../../src/features/meter_reading/presentation/help_view";
 import { QueueTexts } from "../../src/features/meter_reading/presentation/offline_queue_screen";
 import { ReadingFormMessages } from "../../src/features/meter_reading/presentation/reading_form_notifier";
-import { FormTexts } from "../../src/features/meter_reading/presentation/reading_form_view";
+import { FormTexts } from "../../src/features/meter_reading/presentation/reading_form_texts";
 import { SettingsTexts } from "../../src/features/settings/presentation/settings_page";
 import { SettingsMessages } from "../../src/features/settings/settings_provider";
 import { StorageTexts } from "../../src/features/settings/storage_status";
@@ -54,8 +54,11 @@ function textsOf(value: unknown, path: string, out: Array<[string, string]>): Ar
     } catch {
       // A text builder that needs richer arguments is read through its other entries.
     }
-  } else if (Array.isArray(value)) value.forEach((v, i) => textsOf(v, `${path}[${i}]`, out));
-  else if (value !== null && typeof value === "object") {
+  } else if (Array.isArray(value)) {
+    value.forEach((v, i) => {
+      textsOf(v, `${path}[${i}]`, out);
+    });
+  } else if (value !== null && typeof value === "object") {
     for (const [k, v] of Object.entries(value)) textsOf(v, `${path}.${k}`, out);
   }
   return out;

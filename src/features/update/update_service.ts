@@ -192,7 +192,12 @@ export class UpdateService {
    * Downloads the package and hands it to the system installer; resolves once the installer has it.
    * Raises `UpdateException`, or the HTTP client's error when the download fails.
    */
-  async downloadAndInstallApk(url: string, onProgress: DownloadProgress): Promise<void> {
+  async downloadAndInstallApk(
+    url: string,
+    onProgress: DownloadProgress,
+    /** Told once the package is saved, before the installer is handed it. */
+    onDownloaded?: () => Promise<void> | void,
+  ): Promise<void> {
     const { installPermission, installer, files } = this._ports;
     // Asked every time: the reader may have withdrawn it in the system settings since.
     if (!(await installPermission.request())) throw new UpdateException(UpdateMessages.permissionDenied);
@@ -216,6 +221,7 @@ export class UpdateService {
       throw new UpdateException(UpdateMessages.saveFailedPrefix + describe(e));
     }
 
+    await onDownloaded?.();
     const result = await installer.open(target, APK_MIME_TYPE);
     if (result.kind !== "done")
       throw new UpdateException(UpdateMessages.installFailedPrefix + result.message);

@@ -117,7 +117,7 @@ test("login checks on press: required messages, length, the tenth-character limi
   // Messages stay until the next press.
   await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
   await button.click();
-  await expect(page.getByText("کد ملی باید دقیقا ۱۰ رقم باشد")).toBeVisible();
+  await expect(page.getByText("کد ملی باید دقیقاً ۱۰ رقم باشد")).toBeVisible();
   await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeHidden();
 
   await code.press("End");
@@ -144,8 +144,9 @@ test("a wrong password shows the failure box and vibrates once; Persian digits t
   await expect(box).toBeVisible({ timeout: 20_000 });
   await expect(box).not.toBeEmpty();
   expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
-  // A fresh screen after the attempt: empty fields.
-  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
+  // A fresh screen after the attempt: the code typed is kept, the password is not.
+  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue(READER.code);
+  await expect(page.getByLabel(Texts.passwordLabel, { exact: true })).toHaveValue("");
 
   // The code in Persian digits fills the ten places; blanks around the password are no part of it.
   await signIn(page, "۰۰۱۲۳۴۵۶۷۹", ` ${READER.password} `);
@@ -230,7 +231,7 @@ test("a forced offer cannot be closed; its download fails with the generic text 
   world.api.controls.setUpdateOffer(offer({ force: true }));
   world.api.controls.inject("download", { kind: "drop" });
   await page.goto(world.url);
-  const dialog = page.getByRole("alertdialog", { name: "بروزرسانی اجباری منتشر شد" });
+  const dialog = page.getByRole("alertdialog", { name: "به‌روزرسانی اجباری منتشر شد" });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toBeVisible();
   await expect(dialog.getByRole("button", { name: "بعداً" })).toHaveCount(0);
@@ -238,7 +239,7 @@ test("a forced offer cannot be closed; its download fails with the generic text 
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByText("دانلود فایل به‌روزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
   await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toBeEnabled();
   // The second try goes through and hands the package over as a download.
   const download = page.waitForEvent("download");
@@ -308,7 +309,7 @@ test("a 401 on an authenticated request ends the session with the expiry message
   await expect(dialog).toBeVisible();
   world.api.controls.inject("download", { kind: "status", status: 401 });
   await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
+  await expect(dialog.getByText("دانلود فایل به‌روزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
   await dialog.getByRole("button", { name: "بعداً" }).click();
   await expect(page.getByRole("alert")).toHaveText(
     "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",

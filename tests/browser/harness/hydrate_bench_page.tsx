@@ -11,7 +11,7 @@ import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { hydrationProgressProvider } from "../../../src/features/meter_reading/presentation/dashboard_and_reading_screen";
 import { DownloadProgressPage } from "../../../src/features/meter_reading/presentation/day_overview_view";
 import { createWebPlatform } from "../../../src/platform/web/platform";
-import { ProviderScope } from "../../../src/ui/container_bindings";
+import { ProviderScope } from "../../../src/ui/container/container_bindings";
 
 const platform = createWebPlatform();
 

@@ -3,7 +3,7 @@ import { CircleAlert, CloudDownload, RefreshCw, ShieldAlert } from "lucide-react
 import type { CSSProperties } from "react";
 import { Button, ProgressBar } from "react-aria-components";
 import { AsyncValue } from "../../../core/container/container";
-import { useWatch } from "../../../ui/container_bindings";
+import { useWatch } from "../../../ui/container/container_bindings";
 import { StorageTexts, showsQueueStorageWarning, storageStatusProvider } from "../../settings/storage_status";
 import {
   DayOverviewTexts,
@@ -82,6 +82,25 @@ export function DownloadProgressPage() {
   );
 }
 
+/** A pull to refresh's download, under the list's header: the same bar and lines, small. */
+export function RefreshProgress() {
+  const progress = useWatch(hydrationProgressProvider);
+  const view = downloadProgressView(progress);
+  const percent = view.fraction === null ? undefined : Math.round(view.fraction * 100);
+  return (
+    <ProgressBar
+      className="zk-refresh-progress zk-download"
+      aria-label={DayOverviewTexts.downloadLabel}
+      value={percent}
+      isIndeterminate={percent === undefined}
+      valueLabel={view.lines.join("، ")}
+    >
+      <Bar fraction={view.fraction} />
+      <span className="zk-download-line">{view.lines.join(" — ")}</span>
+    </ProgressBar>
+  );
+}
+
 /** A first download that failed with nothing stored: why, and a way to try again. */
 export function DownloadFailurePage({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -105,11 +124,17 @@ export function useSyncProgressText(): string | null {
   return progress === null ? null : DayOverviewTexts.syncSending(progress);
 }
 
+const PILL_CLASS = {
+  online: "zk-pill zk-pill-online",
+  offline: "zk-pill zk-pill-offline",
+  unreachable: "zk-pill zk-pill-unreachable",
+} as const;
+
 /** The header's pill: no network, network without the server, or online. */
 export function ServerPill({ online }: { online: boolean }) {
   const reachable = useWatch(serverReachableProvider);
   const pill = serverPill(online, reachable);
-  return <span className={`zk-pill zk-pill-${pill}`}>{serverPillText(pill)}</span>;
+  return <span className={PILL_CLASS[pill]}>{serverPillText(pill)}</span>;
 }
 
 /** The queue screen's last successful send and the day's sent readings. */
