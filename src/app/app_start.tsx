@@ -4,7 +4,13 @@ import { createRoot } from "react-dom/client";
 import { createContainer, type Override, type ProviderContainer } from "../core/container/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
 import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
-import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
+import {
+  platformProvider,
+  storagePersistenceProvider,
+  vibrationProvider,
+} from "../core/utils/platform_provider";
+import { createCapacitorStoragePersistence } from "../platform/capacitor/storage_persistence";
+import { createWebStoragePersistence } from "../platform/web/storage_persistence";
 import { createWebVibration } from "../platform/web/vibration";
 import { ProviderScope } from "../ui/container/container_bindings";
 import { applyTheme, MyApp } from "./my_app";
@@ -41,7 +47,13 @@ export async function startApp(
       ? await (await import("./capacitor_main")).prepareCapacitorStartup()
       : await webStartup(opening);
   const container = createContainer({
-    overrides: [...overrides, vibrationProvider.overrideWithValue(createWebVibration())],
+    overrides: [
+      ...overrides,
+      vibrationProvider.overrideWithValue(createWebVibration()),
+      storagePersistenceProvider.overrideWithValue(
+        opening === null ? createCapacitorStoragePersistence() : createWebStoragePersistence(),
+      ),
+    ],
   });
   // The stored theme is on the root before React paints anything.
   applyTheme(storage.getThemeMode() ? "dark" : "light");

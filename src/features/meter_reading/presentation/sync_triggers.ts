@@ -301,6 +301,8 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       this._lastHeartbeatHydrationMs = now;
       await this._container.read(dataRepositoryProvider).hydrateAll();
       if (this._shown) this._container.invalidate(subscribersListProvider);
+      // A failed first download reported before is mended by this one.
+      if (this._shown && this.state.failure !== null) this.setState(IDLE);
     } catch {
       // Swallowed: the next tick carries on.
     }
