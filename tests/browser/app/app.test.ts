@@ -346,7 +346,9 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
   test.setTimeout(120_000);
   const findings: string[] = [];
   const scan = async (screen: string) => {
-    const result = await new AxeBuilder({ page }).analyze();
+    const result = await new AxeBuilder({ page })
+      .options({ rules: { "color-contrast": { enabled: true } } })
+      .analyze();
     for (const v of result.violations) {
       if (v.impact === "serious" || v.impact === "critical") {
         findings.push(

@@ -363,7 +363,9 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
     ];
     for (const [name, open] of scans) {
       await open();
-      const result = await new AxeBuilder({ page }).analyze();
+      const result = await new AxeBuilder({ page })
+        .options({ rules: { "color-contrast": { enabled: true } } })
+        .analyze();
       const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
       expect(
         bad.map((v) => `${theme} ${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
