@@ -22,7 +22,7 @@ const config = {
     allowMixedContent: false,
   },
   plugins: {
-    // Our HTTP transport times its phases on XMLHttpRequest's own events; the native patch would hide them.
+    // Our HTTP transport refuses redirects and times its phases itself; the native patch would follow and hide them.
     CapacitorHttp: { enabled: false },
     CapacitorCookies: { enabled: false },
   },

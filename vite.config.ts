@@ -1,85 +1,24 @@
-// Builds the web shell. Flavour by environment: ZELKOR_FLAVOUR=demo (with ZELKOR_DEMO_ORIGIN, the
-// loopback origin of `npm start`) or production (VITE_ZELKOR_PORTAL_HOST, VITE_ZELKOR_DEFAULT_BASE_URL).
+// Builds the web shell: production by default, `--mode demo` for `npm start`; settings from scripts/build_settings.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { validateBuildConfig, validateLoopbackOrigin } from "./src/core/network/build_config";
+import {
+  BUILD_PATH_VARIABLES,
+  buildDefines,
+  cspPlugin,
+  NEVER_EXPOSED_ENV_PREFIX,
+  noDemoOriginPlugin,
+  readBuildSettings,
+} from "./scripts/build_settings";
 
 const repoRoot = fileURLToPath(new URL(".", import.meta.url));
 // The benchmark's bare page is built from its own folder with this same configuration.
-const root = process.env.ZELKOR_APP_ROOT ?? repoRoot;
+const root = process.env[BUILD_PATH_VARIABLES.appRoot] ?? repoRoot;
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
-
-// Inside the Android app a service worker would also control the headless background WebView.
-const withServiceWorker = process.env.ZELKOR_SHELL !== "android";
-
-function flavourEnv(): Record<string, string> {
-  const flavour = process.env.ZELKOR_FLAVOUR ?? "production";
-  const env: Record<string, string> = {
-    VITE_ZELKOR_APP_VERSION: process.env.VITE_ZELKOR_APP_VERSION ?? pkg.version,
-    VITE_ZELKOR_BUILD_NUMBER: process.env.VITE_ZELKOR_BUILD_NUMBER ?? "1",
-    // The app registers the service worker itself, after its first screen (src/app/service_worker.ts).
-    VITE_ZELKOR_SERVICE_WORKER: withServiceWorker ? "1" : "",
-  };
-  if (flavour === "demo") {
-    const origin = validateLoopbackOrigin(process.env.ZELKOR_DEMO_ORIGIN ?? "http://localhost:5173");
-    env.VITE_ZELKOR_DEMO_ORIGIN = origin;
-    env.VITE_ZELKOR_PORTAL_HOST = "localhost";
-    env.VITE_ZELKOR_DEFAULT_BASE_URL = `${origin}/`;
-  } else if (flavour === "production") {
-    // A production build never carries the demo allowance, whatever the environment holds.
-    delete process.env.VITE_ZELKOR_DEMO_ORIGIN;
-    if (process.env.VITE_ZELKOR_PORTAL_HOST)
-      env.VITE_ZELKOR_PORTAL_HOST = process.env.VITE_ZELKOR_PORTAL_HOST;
-    if (process.env.VITE_ZELKOR_DEFAULT_BASE_URL)
-      env.VITE_ZELKOR_DEFAULT_BASE_URL = process.env.VITE_ZELKOR_DEFAULT_BASE_URL;
-  } else {
-    throw new Error(`Unknown ZELKOR_FLAVOUR "${flavour}" (demo or production)`);
-  }
-  return env;
-}
-
-/** The Content-Security-Policy of a build: own origin, the official host, and wasm compilation. */
-export function contentSecurityPolicy(env: Record<string, string>): string {
-  const config = validateBuildConfig({
-    portalHost: env.VITE_ZELKOR_PORTAL_HOST ?? "localhost",
-    defaultBaseUrl:
-      env.VITE_ZELKOR_DEFAULT_BASE_URL ?? `https://${env.VITE_ZELKOR_PORTAL_HOST ?? "localhost"}/`,
-    loopbackOrigin: env.VITE_ZELKOR_DEMO_ORIGIN ?? null,
-  });
-  const connect = ["'self'", `https://${config.portalHost}`, `https://${config.portalHost}:*`];
-  if (config.loopbackOrigin) connect.push(config.loopbackOrigin);
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self'",
-    `connect-src ${connect.join(" ")}`,
-    "img-src 'self' data: blob:",
-    "style-src 'self'",
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-  ].join("; ");
-}
-
-function cspPlugin(env: Record<string, string>): Plugin {
-  return {
-    name: "zelkor-csp",
-    apply: "build",
-    transformIndexHtml(html) {
-      return html.replace(
-        "<!--zelkor-csp-->",
-        `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}" />`,
-      );
-    },
-  };
-}
 
 /**
  * The chunks the entry imports at start-up, fetched and parsed by the browser while the entry runs
@@ -136,63 +75,69 @@ function reactAriaLocaleCheckPlugin(): Plugin {
   };
 }
 
-const env = flavourEnv();
-for (const [k, v] of Object.entries(env)) process.env[k] = v;
-
-export default defineConfig({
-  root,
-  publicDir: `${repoRoot}/public`,
-  base: "/",
-  build: {
-    outDir: process.env.ZELKOR_OUT_DIR ?? "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    chunkSizeWarningLimit: 1024,
-    // A module preload polyfill would be an inline script.
-    modulePreload: { polyfill: false },
-  },
-  // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
-  optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
-  worker: { format: "es" },
-  plugins: [
-    react(),
-    cspPlugin(env),
-    startupPreloadPlugin(["src/app/app_start.tsx"]),
-    reactAriaLocaleCheckPlugin(),
-    VitePWA({
-      disable: !withServiceWorker,
-      registerType: "prompt",
-      injectRegister: false,
-      manifest: {
-        name: "سامانه قرائت Zelkor",
-        short_name: "قرائت Zelkor",
-        description: "ثبت قرائت کنتورهای آب برای مأموران قرائت شرکت زلکور",
-        lang: "fa",
-        dir: "rtl",
-        start_url: "/",
-        scope: "/",
-        display: "standalone",
-        orientation: "portrait",
-        background_color: "#F4F6F8",
-        theme_color: "#125E6B",
-        icons: [
-          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
-          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-        ],
-      },
-      workbox: {
-        globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/reader\//, /^\/downloads\//],
-        // A new version waits for the next start: never swapped under a reader mid-reading.
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-      },
-    }),
-  ],
-  logLevel: "warn",
-  clearScreen: false,
+export default defineConfig(({ mode }) => {
+  const settings = readBuildSettings(mode, pkg.version);
+  return {
+    root,
+    // Nothing of the environment or of .env files becomes import.meta.env: the app reads the named
+    // constants below and nothing else.
+    envDir: false,
+    envPrefix: NEVER_EXPOSED_ENV_PREFIX,
+    define: buildDefines(settings),
+    publicDir: `${repoRoot}/public`,
+    base: "/",
+    build: {
+      outDir: process.env[BUILD_PATH_VARIABLES.outDir] ?? "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 1024,
+      // A module preload polyfill would be an inline script.
+      modulePreload: { polyfill: false },
+    },
+    // wa-sqlite finds its .wasm next to its module; pre-bundling would move the module away from it.
+    optimizeDeps: { exclude: ["@journeyapps/wa-sqlite"] },
+    worker: { format: "es" },
+    plugins: [
+      react(),
+      cspPlugin(settings),
+      startupPreloadPlugin(["src/app/app_start.tsx"]),
+      reactAriaLocaleCheckPlugin(),
+      VitePWA({
+        disable: !settings.serviceWorker,
+        registerType: "prompt",
+        injectRegister: false,
+        manifest: {
+          name: "سامانه قرائت Zelkor",
+          short_name: "قرائت Zelkor",
+          description: "ثبت قرائت کنتورهای آب برای مأموران قرائت شرکت زلکور",
+          lang: "fa",
+          dir: "rtl",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          background_color: "#F4F6F8",
+          theme_color: "#125E6B",
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+            { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          globPatterns: ["**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}"],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: "/index.html",
+          navigateFallbackDenylist: [/^\/reader\//, /^\/downloads\//],
+          // A new version waits for the next start: never swapped under a reader mid-reading.
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+        },
+      }),
+      noDemoOriginPlugin(settings, [repoRoot, root]),
+    ],
+    logLevel: "warn",
+    clearScreen: false,
+  };
 });

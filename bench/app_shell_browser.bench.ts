@@ -64,9 +64,8 @@ async function main() {
   const barePort = await freePort();
   const appDir = join(repoRoot, ".tmp", "bench-app");
   const bareDir = join(repoRoot, ".tmp", "bench-bare");
-  buildApp(appDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
-  buildApp(bareDir, {
-    ZELKOR_FLAVOUR: "demo",
+  buildApp(appDir, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
+  buildApp(bareDir, "demo", {
     ZELKOR_DEMO_ORIGIN: `http://localhost:${barePort}`,
     ZELKOR_APP_ROOT: join(repoRoot, "bench", "bare"),
   });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "../devserver/server";
-import { createContainer } from "../src/core/container/container";
+import { createContainer } from "../src/core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../src/core/database/app_database";
 import { subscriberTable } from "../src/core/database/tables";
 import { setBuildConfig } from "../src/core/network/build_config";

@@ -382,7 +382,11 @@ async function stall(
   reply.hijack();
   const res = reply.raw;
   const cut = Math.min(wire.payload.length, fault.afterBytes ?? Math.floor(wire.payload.length / 2));
-  const headers: Record<string, string | number> = { ...wire.headers };
+  // The headers set on the reply so far (CORS) go out too: a hijacked reply sends only what it is given.
+  const headers: Record<string, string | number | string[]> = {
+    ...(reply.getHeaders() as Record<string, string | number | string[]>),
+    ...wire.headers,
+  };
   if (!wire.chunked) headers["content-length"] = wire.payload.length;
   res.writeHead(wire.status, headers);
   res.write(wire.payload.subarray(0, cut));

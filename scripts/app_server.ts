@@ -1,6 +1,7 @@
 // Serves a built app and the reader API from one loopback origin: static files from dist/,
 // "/reader/" and "/downloads/" passed on to the dev server over https (its certificate pinned).
-import { createReadStream, existsSync, statSync } from "node:fs";
+// Every file goes out with the build's Content-Security-Policy as a header, which covers workers too.
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -85,7 +86,13 @@ function proxy(req: IncomingMessage, res: ServerResponse, api: { origin: string;
   });
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, root: string) {
+/** The policy the build wrote into its page; a page without one is served without. */
+export function builtContentSecurityPolicy(root: string): string | null {
+  const page = readFileSync(join(root, "index.html"), "utf8");
+  return /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? null;
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, root: string, csp: string | null) {
   const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
   let file = normalize(join(root, path));
   if (file !== root && !file.startsWith(root + sep)) {
@@ -108,6 +115,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, root: string) {
     // Hashed assets never change; the page, the service worker and the manifest are checked each time.
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
+    ...(csp === null ? {} : { "content-security-policy": csp }),
   });
   if (req.method === "HEAD") {
     res.end();
@@ -119,6 +127,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, root: string) {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.distDir);
   if (!existsSync(join(root, "index.html"))) throw new Error(`No built app in ${root}`);
+  const csp = builtContentSecurityPolicy(root);
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? "/";
     if (options.api && PROXIED.some((p) => path.startsWith(p))) {
@@ -129,7 +138,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.writeHead(405).end();
       return;
     }
-    serveFile(req, res, root);
+    serveFile(req, res, root, csp);
   };
   const listen = (server: Server, host: string, port: number) =>
     new Promise<void>((ok, fail) => {

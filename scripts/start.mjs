@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: installs what is missing, builds the demo flavour and runs the demo on http://localhost:PORT/.
+// `npm start`: installs what is missing, builds the demo flavour (`--mode demo`) and runs the demo on http://localhost:PORT/.
 import { spawn, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,14 +20,13 @@ const bin = (name) => join(root, "node_modules", ".bin", name);
 const origin = `http://localhost:${port}`;
 const env = {
   ...process.env,
-  ZELKOR_FLAVOUR: "demo",
   ZELKOR_DEMO_ORIGIN: origin,
   ZELKOR_OUT_DIR: join(root, "dist-demo"),
   PORT: String(port),
   VITE_CONFIG_NATIVE_IGNORE_WARNING: "true",
 };
 console.log(`Building the demo app for ${origin} ...`);
-const built = spawnSync(bin("vite"), ["build", "--bypass-lock"], { stdio: "inherit", env });
+const built = spawnSync(bin("vite"), ["build", "--mode", "demo", "--bypass-lock"], { stdio: "inherit", env });
 if (built.status !== 0) {
   console.error("The build failed.");
   process.exit(1);

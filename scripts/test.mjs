@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // One command for a fresh machine: dependencies, Chromium, type-check, lint, unit/integration and browser tests.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inspectInstall, recordInstall } from "./install_state.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.chdir(root);
@@ -23,19 +24,23 @@ function channel(report) {
     : { log: (m) => console.log(m), opts: {} };
 }
 
+/** Installs with `npm ci` when package-lock.json differs from what node_modules was installed from. */
 export function ensureDependencies(report = "stdout") {
   const { log, opts } = channel(report);
-  const lock = join(root, "package-lock.json");
-  const marker = join(root, "node_modules", ".package-lock.json");
-  const stale =
-    !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
-  if (stale) {
+  const state = inspectInstall(root);
+  if (state.action === "ready") return;
+  if (state.action === "refuse") {
+    console.error(`${state.reason}\n(node_modules points to ${state.target})`);
+    process.exit(1);
+  }
+  if (state.action === "install") {
     log("Installing dependencies (npm ci)...");
     if (run("npm", ["ci", "--no-audit", "--no-fund"], opts) !== 0) {
       console.error("npm ci failed");
       process.exit(1);
     }
   }
+  recordInstall(root, state.hash);
 }
 
 export async function ensureChromium(report = "stdout") {

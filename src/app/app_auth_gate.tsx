@@ -81,12 +81,12 @@ export function AppAuthGate() {
     if (updateCheckStarted.current) return;
     updateCheckStarted.current = true;
     const offer = await container.read(updateServiceProvider).checkForUpdate();
-    if (offer && mounted.current) container.read(pendingUpdateProvider.notifier).state = offer;
+    if (offer && mounted.current) container.set(pendingUpdateProvider, offer);
   };
 
   useListen(pendingUpdateProvider, (_prev, next) => {
     if (next === null) return;
-    container.read(pendingUpdateProvider.notifier).state = null;
+    container.set(pendingUpdateProvider, null);
     maybeShowUpdateDialog(next);
   });
 

@@ -1,7 +1,7 @@
 // The start-up steps after the stores (the database object, background sync), the container and the UI.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createContainer, type Override, type ProviderContainer } from "../core/container/container";
+import { createContainer, type Override, type ProviderContainer } from "../core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
 import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 import {

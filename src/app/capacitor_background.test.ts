@@ -13,6 +13,8 @@ function host(task: string) {
     getBootCount: () => -1,
     getDeviceInfo: () => null,
     getAppInfo: () => null,
+    wrapKey: () => '{"error":"ERROR"}',
+    unwrapKey: () => '{"error":"ERROR"}',
     finish,
   };
   return { h, finish };

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createContainer } from "../core/container/container";
+import { createContainer } from "../core/container";
 import { pendingReadingDaoProvider } from "../core/database/app_database";
 import { deviceInfoServiceProvider } from "../core/utils/device_info_service";
 import { platformProvider } from "../core/utils/platform_provider";
@@ -38,6 +38,15 @@ function scriptedPlugins() {
       openPackage: async () => {},
     },
     backgroundSync,
+    packageArchive: {
+      inspectPackage: async () => {
+        throw new Error("no package in this test");
+      },
+    },
+    secureKey: {
+      wrapKey: async ({ data }) => ({ data }),
+      unwrapKey: async ({ data }) => ({ data }),
+    },
     network: {
       getStatus: async () => ({ connected: true, connectionType: "wifi" }),
       addListener: async () => ({ remove: async () => {} }),

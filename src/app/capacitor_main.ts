@@ -1,7 +1,7 @@
 // Start-up of the Android shell: the Capacitor platform, the settings store, the database, the
 // periodic sync, and the container overrides that the app's root screen is started under.
 import { Capacitor } from "@capacitor/core";
-import type { Override } from "../core/container/container";
+import type { Override } from "../core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
 import { initializeBackgroundSync } from "../core/network/background_sync";
 import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";

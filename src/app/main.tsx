@@ -9,7 +9,7 @@ import "@fontsource/vazirmatn/700.css";
 import "@fontsource/vazirmatn/800.css";
 import "@fontsource/vazirmatn/900.css";
 import "./app.css";
-import type { ProviderContainer } from "../core/container/container";
+import type { ProviderContainer } from "../core/container";
 
 export const StartupErrorTexts = {
   title: "برنامه اجرا نشد",

@@ -1,11 +1,10 @@
 // The web shell's service worker (built by vite-plugin-pwa as /sw.js), registered by the app itself.
-import type { ProviderContainer } from "../core/container/container";
+import type { ProviderContainer } from "../core/container";
 import { AuthInitial, authProvider } from "../features/auth/auth_provider";
 
 /** Whether this build has a service worker (the Android shell's build has none). */
 export function buildHasServiceWorker(): boolean {
-  const env = import.meta.env as Record<string, unknown> | undefined;
-  return env?.VITE_ZELKOR_SERVICE_WORKER === "1";
+  return typeof __ZELKOR_SERVICE_WORKER__ !== "undefined" && __ZELKOR_SERVICE_WORKER__ === true;
 }
 
 /**

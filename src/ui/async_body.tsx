@@ -1,6 +1,6 @@
 // The loading / error / data body of a screen part fed by an asynchronous value: a centred ring, a prefixed error, or the data.
 import type { ReactNode } from "react";
-import type { AsyncValue } from "../core/container/container";
+import type { AsyncValue } from "../core/container";
 import { Spinner } from "./busy";
 import "./text.css";
 

@@ -107,4 +107,63 @@ test.describe("the web shell's periodic background run", () => {
     expect(await page.evaluate(() => window.bg.queue())).toEqual(before);
     expect(server.controls.reading(submissionId)).toBeUndefined();
   });
+
+  for (const status of [301, 302, 307, 308]) {
+    for (const [name, host] of [
+      ["another host", "localhost"],
+      ["the same host on another port", "127.0.0.1"],
+    ] as const) {
+      test(`a ${status} to ${name} is not followed: nothing reaches it and the reading stays queued as it was`, async ({
+        page,
+      }) => {
+        const listener = await trap();
+        try {
+          server.controls.inject(
+            "submit",
+            {
+              kind: "raw",
+              status,
+              body: "",
+              headers: { location: `https://${host}:${listener.port}/reader/api/submit` },
+            },
+            { times: "always" },
+          );
+          server.controls.clearRequests();
+          await seedQueuedReading(page, baseUrlFor(server.port));
+          const before = await page.evaluate(() => window.bg.queue());
+          await page.evaluate(() => window.bg.startSchedule());
+
+          // The run itself ends normally; the reading waits for a server that answers in place.
+          expect(await nextPeriodRun(page)).toMatchObject({ success: true });
+
+          expect(listener.connections()).toBe(0);
+          expect(server.controls.requests({ endpoint: "submit" })).toHaveLength(1);
+          expect(await page.evaluate(() => window.bg.queue())).toEqual(before);
+        } finally {
+          await listener.close();
+        }
+      });
+    }
+  }
 });
+
+/** A listener that counts every connection made to it and answers none. */
+async function trap(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  let count = 0;
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((socket) => {
+    count++;
+    sockets.add(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (s.address() as net.AddressInfo).port,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        s.close(() => resolve());
+      }),
+  };
+}

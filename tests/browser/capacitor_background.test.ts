@@ -1,6 +1,6 @@
 // Android background page in Chromium: the queued reading sent, and its answers to the host.
 import { randomUUID } from "node:crypto";
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -51,11 +51,25 @@ let server: DevServer;
 test.use({ ignoreHTTPSErrors: true });
 test.beforeAll(async () => {
   built = mkdtempSync(join(tmpdir(), "zelkor-background-build-"));
-  await build({
-    configFile: join(repoRoot, "vite.capacitor_background.config.ts"),
-    build: { outDir: built, emptyOutDir: true },
-    logLevel: "silent",
-  });
+  // A production build whose official host is the loopback name the dev server answers on.
+  const official = {
+    VITE_ZELKOR_PORTAL_HOST: "localhost",
+    VITE_ZELKOR_DEFAULT_BASE_URL: "https://localhost/",
+  };
+  const saved = Object.fromEntries(Object.keys(official).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, official);
+  try {
+    await build({
+      configFile: join(repoRoot, "vite.capacitor_background.config.ts"),
+      build: { outDir: built, emptyOutDir: true },
+      logLevel: "silent",
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
   files = await startFileServer(built);
   filesPort = (files.address() as net.AddressInfo).port;
   server = await startDevServer({ testMode: true, seed: seed(2) });
@@ -124,6 +138,14 @@ async function backgroundRun(context: BrowserContext, task: unknown, cleanPage =
           androidSDKVersion: 34,
         }),
       getAppInfo: () => JSON.stringify({ id: "com.zelkor.reader", version: "1.0.0", build: "1" }),
+      // The Keystore stand-in: the wrapped key is the raw key behind this device's mark.
+      wrapKey: (data: string) => JSON.stringify({ data: btoa(`phone:${atob(data)}`) }),
+      unwrapKey: (data: string) => {
+        const text = atob(data);
+        return JSON.stringify(
+          text.startsWith("phone:") ? { data: btoa(text.slice(6)) } : { error: "KEY_UNUSABLE" },
+        );
+      },
       finish: (success: boolean) => answers.push(success),
     };
   }, JSON.stringify(task));
@@ -175,5 +197,46 @@ test.describe("the Android shell's background entry page", () => {
     expect(await backgroundRun(context, { taskName: "syncPendingReadings", inputData: null }, false)).toEqual(
       [false],
     );
+  });
+
+  test("carries the app's CSP, and a redirect of the upload reaches nothing and leaves the queue as it was", async ({
+    page,
+    context,
+  }) => {
+    const html = readFileSync(join(built, "capacitor_background.html"), "utf8");
+    const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? "";
+    expect(csp).toContain("connect-src 'self' https://localhost https://localhost:*;");
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+'/);
+
+    let reached = 0;
+    const listener = net.createServer((socket) => {
+      reached++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (listener.address() as net.AddressInfo).port;
+      server.controls.inject(
+        "submit",
+        {
+          kind: "raw",
+          status: 307,
+          body: "",
+          headers: { location: `https://localhost:${port}/reader/api/submit` },
+        },
+        { times: "always" },
+      );
+      await seedQueuedReading(page, `https://localhost:${server.port}/`);
+      const before = await page.evaluate(() => window.bg.queue());
+      await serveBuild(context);
+      expect(await backgroundRun(context, { taskName: "syncPendingReadings", inputData: null })).toEqual([
+        true,
+      ]);
+      expect(reached).toBe(0);
+      expect(await page.evaluate(() => window.bg.queue())).toEqual(before);
+    } finally {
+      server.controls.reset();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Web HTTP transport in Chromium against the dev server: headers, multipart, failures, cancellation.
+import net from "node:net";
 import { fileURLToPath } from "node:url";
 import { type DevServer, startDevServer } from "../../devserver/server";
 import { closedPort } from "../node/support/net_test_harness";
@@ -28,7 +29,7 @@ test.use({ ignoreHTTPSErrors: true });
 type Outcome = { ok: true; status: number; text: string } | { ok: false; kind: string; name: string };
 
 test.describe("web HTTP transport", () => {
-  test("sends through XMLHttpRequest and leaves the browser's own headers to it", async ({ harness }) => {
+  test("sends through fetch and leaves the browser's own headers to it", async ({ harness }) => {
     const warnings: string[] = [];
     harness.on("console", (m) => {
       if (m.type() === "error" || m.type() === "warning") warnings.push(m.text());
@@ -149,16 +150,15 @@ test.describe("web HTTP transport", () => {
       { src, request },
     );
 
-  test("a refused connection is a connection error when the request shows it never went out", async ({
+  test("a refused connection is unknown: the browser shows nothing about whether the request went out", async ({
     harness,
   }) => {
     const url = `https://127.0.0.1:${await closedPort()}/reader/api/log-login`;
     expect(await failing(harness, { url, bodyBytes: 10 })).toEqual({
       ok: false,
-      kind: "connectionError",
+      kind: "unknown",
       name: "HttpTransportFailure",
     });
-    // Without a body the browser shows nothing about whether the request went out.
     expect(await failing(harness, { url })).toEqual({
       ok: false,
       kind: "unknown",
@@ -201,4 +201,80 @@ test.describe("web HTTP transport", () => {
     const outcome = await failing(harness, { url: `${server.url}reader/api/ping`, abortAfterMs: 50 });
     expect(outcome).toEqual({ ok: false, kind: "cancelled", name: "HttpTransportFailure" });
   });
+});
+
+/** A listener that counts every connection made to it and answers none. */
+async function trap(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  let count = 0;
+  const sockets = new Set<net.Socket>();
+  const s = net.createServer((socket) => {
+    count++;
+    sockets.add(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (s.address() as net.AddressInfo).port,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        s.close(() => resolve());
+      }),
+  };
+}
+
+test.describe("a redirect from the server, in the page", () => {
+  let listener: Awaited<ReturnType<typeof trap>>;
+  test.beforeAll(async () => {
+    listener = await trap();
+  });
+  test.afterAll(() => listener.close());
+
+  for (const status of [301, 302, 307, 308]) {
+    for (const [name, host] of [
+      ["another host", "localhost"],
+      ["the same host on another port", "127.0.0.1"],
+    ] as const) {
+      test(`${status} to ${name}: not followed, a redirect failure`, async ({ harness }) => {
+        server.controls.inject(
+          "submit",
+          {
+            kind: "raw",
+            status,
+            body: "",
+            headers: { location: `https://${host}:${listener.port}/reader/api/submit` },
+          },
+          { times: "always" },
+        );
+        const before = listener.connections();
+        const kind = await harness.evaluate(
+          async ({ src, url }) => {
+            const { createWebHttpTransport } = await import(`${src}/platform/web/http_transport.ts`);
+            const { HttpClient } = await import(`${src}/core/network/http_client.ts`);
+            const { MultipartFile, MultipartForm } = await import(`${src}/core/network/multipart.ts`);
+            const client = new HttpClient({ baseUrl: url, responseType: "json" }, createWebHttpTransport());
+            const form = new MultipartForm().addField("subscriber_id", "5001");
+            form.addFile(
+              "photo",
+              MultipartFile.fromBytes(new Uint8Array([255, 216, 255, 217]), { filename: "p.jpg" }),
+            );
+            try {
+              await client.post("/reader/api/submit", {
+                data: form,
+                options: { headers: { authorization: "Bearer t" } },
+              });
+              return "success";
+            } catch (e) {
+              return (e as { kind: string }).kind;
+            }
+          },
+          { src, url: server.url },
+        );
+        expect(kind).toBe("redirect");
+        expect(listener.connections()).toBe(before);
+        expect(server.controls.requests({ endpoint: "submit" })).toHaveLength(1);
+      });
+    }
+  }
 });

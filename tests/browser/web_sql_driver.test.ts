@@ -114,6 +114,14 @@ test.describe("web SQL driver", () => {
     }
   });
 
+  test("every connection overwrites what it deletes (secure_delete)", async ({ harness }) => {
+    const got = await harness.evaluate(async () => {
+      await window.harness.openDb("db", "secure.sqlite");
+      return (await window.harness.query("db", "PRAGMA secure_delete", [])).rows[0];
+    });
+    expect(got).toEqual([{ type: "number", value: 1 }]);
+  });
+
   test("run reports changed rows and the last row id", async ({ harness }) => {
     const r = await harness.evaluate(async () => {
       const h = window.harness;

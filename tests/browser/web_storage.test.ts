@@ -179,3 +179,150 @@ test.describe("web directories and platform", () => {
     expect(c).toEqual({ name: "zelkor/monotonic_clock", elapsed: null, bootCount: null });
   });
 });
+
+// The harness server lets the page import any module of the repository through /@fs/.
+const src = `/@fs${new URL("../../src", import.meta.url).pathname}`;
+
+test.describe("secure store whose key a device key wraps (the Android path)", () => {
+  /** Runs in the page: two "devices", each a Keystore stand-in with its own AES key, and a store per device. */
+  const scenario = async (harness: import("@playwright/test").Page, steps: "copy" | "legacy" | "transient") =>
+    harness.evaluate(
+      async ({ src, steps }) => {
+        const { createWebSecureStore, KeyUnusableError } = await import(
+          `${src}/platform/web/secure_store.ts`
+        );
+        const dbName = `zelkor-secure-wrap-${steps}-${Math.random()}`;
+        const device = async (failing?: Error) => {
+          const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+            "encrypt",
+            "decrypt",
+          ]);
+          const iv = new Uint8Array(12);
+          const calls = { wrap: 0, unwrap: 0 };
+          return {
+            calls,
+            wrapper: {
+              async wrap(raw: Uint8Array) {
+                calls.wrap++;
+                return new Uint8Array(
+                  await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, raw as Uint8Array<ArrayBuffer>),
+                );
+              },
+              async unwrap(wrapped: Uint8Array) {
+                calls.unwrap++;
+                if (failing) throw failing;
+                try {
+                  return new Uint8Array(
+                    await crypto.subtle.decrypt(
+                      { name: "AES-GCM", iv },
+                      key,
+                      wrapped as Uint8Array<ArrayBuffer>,
+                    ),
+                  );
+                } catch {
+                  throw new KeyUnusableError("not this device's key");
+                }
+              },
+            },
+          };
+        };
+        const keysInDb = async () => {
+          const db = await new Promise<IDBDatabase>((ok, fail) => {
+            const r = indexedDB.open(dbName);
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => fail(r.error);
+          });
+          const store = db.transaction("keys", "readonly").objectStore("keys");
+          const [names, values] = await Promise.all([
+            new Promise<IDBValidKey[]>((ok) => {
+              const r = store.getAllKeys();
+              r.onsuccess = () => ok(r.result);
+            }),
+            new Promise<unknown[]>((ok) => {
+              const r = store.getAll();
+              r.onsuccess = () => ok(r.result);
+            }),
+          ]);
+          db.close();
+          return { names: names.map(String), anyCryptoKey: values.some((v) => v instanceof CryptoKey) };
+        };
+
+        if (steps === "legacy") {
+          // Written before the wrapper existed, then opened with it.
+          await createWebSecureStore(dbName).set("zelkor_jwt_token", "token-of-before");
+          const a = await device();
+          const store = createWebSecureStore(dbName, a.wrapper);
+          const read = await store.get("zelkor_jwt_token");
+          return {
+            read,
+            again: await createWebSecureStore(dbName, a.wrapper).get("zelkor_jwt_token"),
+            keys: await keysInDb(),
+          };
+        }
+        const a = await device();
+        await createWebSecureStore(dbName, a.wrapper).set("zelkor_jwt_token", "token-of-device-a");
+        const onA = await createWebSecureStore(dbName, a.wrapper).get("zelkor_jwt_token");
+        const keysAfterWrite = await keysInDb();
+        if (steps === "transient") {
+          const flaky = await device(new Error("Keystore busy"));
+          let error = "";
+          try {
+            await createWebSecureStore(dbName, flaky.wrapper).get("zelkor_jwt_token");
+          } catch (e) {
+            error = (e as Error).message;
+          }
+          return {
+            onA,
+            error,
+            stillOnA: await createWebSecureStore(dbName, a.wrapper).get("zelkor_jwt_token"),
+          };
+        }
+        // The same IndexedDB data on another device: its Keystore cannot open the wrapped key.
+        const b = await device();
+        const onB = createWebSecureStore(dbName, b.wrapper);
+        const readOnB = await onB.get("zelkor_jwt_token");
+        await onB.set("zelkor_jwt_token", "token-of-device-b");
+        return {
+          onA,
+          keysAfterWrite,
+          readOnB,
+          afterLoginOnB: await createWebSecureStore(dbName, b.wrapper).get("zelkor_jwt_token"),
+          unwrapsOnB: b.calls.unwrap,
+        };
+      },
+      { src, steps },
+    );
+
+  test("a copied profile opens signed out on another device, and signs in there afresh", async ({
+    harness,
+  }) => {
+    expect(await scenario(harness, "copy")).toEqual({
+      onA: "token-of-device-a",
+      // Only the wrapped key is kept: no usable CryptoKey in IndexedDB.
+      keysAfterWrite: { names: ["wrapped"], anyCryptoKey: false },
+      readOnB: null,
+      afterLoginOnB: "token-of-device-b",
+      unwrapsOnB: 2,
+    });
+  });
+
+  test("a store from before the wrapper keeps its values and moves under a wrapped key", async ({
+    harness,
+  }) => {
+    expect(await scenario(harness, "legacy")).toEqual({
+      read: "token-of-before",
+      again: "token-of-before",
+      keys: { names: ["wrapped"], anyCryptoKey: false },
+    });
+  });
+
+  test("a Keystore failure that is not another device's key keeps the values for the next try", async ({
+    harness,
+  }) => {
+    expect(await scenario(harness, "transient")).toEqual({
+      onA: "token-of-device-a",
+      error: "Keystore busy",
+      stillOnA: "token-of-device-a",
+    });
+  });
+});

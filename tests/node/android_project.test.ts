@@ -16,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import capacitorConfig, { ANDROID_APP_HOSTNAME, ANDROID_APP_SCHEME } from "../../capacitor.config";
 import { NATIVE_PLUGIN_METHODS, NATIVE_PLUGIN_NAMES } from "../../src/platform/capacitor/native_plugins";
-import backgroundConfig from "../../vite.capacitor_background.config";
+import { BACKGROUND_BASE } from "../../vite.capacitor_background.config";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const android = join(root, "android");
@@ -75,6 +75,35 @@ describe("the Android project", () => {
     }
   });
 
+  it("keeps everything of the app out of backups and device-to-device transfers", () => {
+    const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const domains = [
+      "root",
+      "file",
+      "database",
+      "sharedpref",
+      "external",
+      "device_root",
+      "device_file",
+      "device_database",
+      "device_sharedpref",
+    ];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+    const extraction = read(join(android, "app/src/main/res/xml/data_extraction_rules.xml"));
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? "";
+      expect(excluded(body).sort(), section).toEqual([...domains].sort());
+      expect(body).not.toContain("<include");
+    }
+    const full = read(join(android, "app/src/main/res/xml/backup_rules.xml"));
+    expect(excluded(full).sort()).toEqual([...domains].sort());
+    expect(full).not.toContain("<include");
+  });
+
   it("declares the permissions and the FileProvider the app needs", () => {
     const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
     const permissions = [
@@ -120,7 +149,7 @@ describe("the Android project", () => {
     });
     expect(worker).toContain(`APP_SCHEME = "${ANDROID_APP_SCHEME}"`);
     expect(worker).toContain(`APP_HOSTNAME = "${ANDROID_APP_HOSTNAME}"`);
-    expect(worker).toContain(`ENTRY_PATH = "${backgroundConfig.base}capacitor_background.html"`);
+    expect(worker).toContain(`ENTRY_PATH = "${BACKGROUND_BASE}capacitor_background.html"`);
     expect(capacitorConfig.webDir).toBe("dist");
   });
 
@@ -183,7 +212,12 @@ describe("npm run android:sync on a fresh copy of the project", () => {
     const r = spawnSync("npm", ["run", "android:sync"], {
       cwd: copy,
       encoding: "utf8",
-      env: { ...process.env, CI: "true" },
+      env: {
+        ...process.env,
+        CI: "true",
+        VITE_ZELKOR_PORTAL_HOST: "portal.zelkor.example",
+        VITE_ZELKOR_DEFAULT_BASE_URL: "https://portal.zelkor.example/",
+      },
     });
     status = r.status;
     output = `${r.stdout}\n${r.stderr}`;
@@ -196,6 +230,18 @@ describe("npm run android:sync on a fresh copy of the project", () => {
   it("succeeds without an Android SDK or Gradle", () => {
     expect(status, output).toBe(0);
   });
+
+  it("refuses to run without the official host, before it builds or syncs anything", () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: "true" };
+    delete env.VITE_ZELKOR_PORTAL_HOST;
+    delete env.VITE_ZELKOR_DEFAULT_BASE_URL;
+    const r = spawnSync("npm", ["run", "android:sync"], { cwd: copy, encoding: "utf8", env });
+    expect(r.status).not.toBe(0);
+    expect(`${r.stdout}${r.stderr}`).toContain(
+      "A production build needs the official portal host and the default base URL",
+    );
+    expect(`${r.stdout}${r.stderr}`).not.toContain("cap sync");
+  }, 60_000);
 
   it("lists every native npm plugin in the generated plugin list", () => {
     const list: { pkg: string; classpath: string }[] = JSON.parse(
@@ -211,7 +257,7 @@ describe("npm run android:sync on a fresh copy of the project", () => {
     const scripts = [...page.matchAll(/src="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts.length).toBeGreaterThan(0);
     for (const src of scripts) {
-      expect(src.startsWith(backgroundConfig.base ?? "")).toBe(true);
+      expect(src.startsWith(BACKGROUND_BASE)).toBe(true);
       expect(existsSync(join(publicDir, src)), src).toBe(true);
     }
     expect(existsSync(join(publicDir, "index.html"))).toBe(true);

@@ -61,6 +61,17 @@ const RULES: Rule[] = [
     applies: (file) => /^src\/platform\/(web|node|capacitor)\//.test(file) && !isTest(file),
     refuse: (_specifier, target) => (under(target, "src/core") ? "the core" : null),
   },
+  {
+    // What the container keeps behind its index (elements, its engine) stays its own.
+    applies: (file) =>
+      file.startsWith("src/") && !file.startsWith("src/core/container/") && !file.startsWith("src/platform/"),
+    refuse: (_specifier, target) =>
+      under(target, "src/core/container") &&
+      target !== "src/core/container" &&
+      target !== "src/core/container/index"
+        ? "the container's inside, not its index"
+        : null,
+  },
 ];
 
 /** Every import, re-export, dynamic import and worker URL of a module, with its repository-relative target. */
@@ -109,7 +120,7 @@ describe("layering", () => {
     ["src/core/network/x.ts", 'import { rig } from "./net_test_harness";', 1],
     ["src/core/network/x.ts", 'import type { Rig } from "./repository_test_rig";', 1],
     ["src/core/network/x.test.ts", 'import { startDevServer } from "../../../devserver/server";', 0],
-    ["src/platform/ports/x.ts", 'import { provider } from "../../core/container/container";', 1],
+    ["src/platform/ports/x.ts", 'import { provider } from "../../core/container";', 1],
     ["src/platform/ports/x.ts", 'import type { Clock } from "../web/clock";', 1],
     ["src/platform/ports/x.ts", 'import type { Clock } from "./clock";', 0],
     ["src/core/container/x.tsx", 'import { useContext } from "react";', 1],
@@ -119,6 +130,8 @@ describe("layering", () => {
     ["src/core/utils/x.ts", 'import type { Platform } from "../../platform/ports/platform";', 0],
     ["src/core/utils/x.test.ts", 'import { createNodePlatform } from "../../platform/node/platform";', 0],
     ["src/core/network/x.ts", '// see "../../../devserver/server"\nimport { a } from "./api_service";', 0],
+    ["src/features/a/b.ts", 'import { Element } from "../../core/container/element";', 1],
+    ["src/features/a/b.ts", 'import { provider } from "../../core/container";', 0],
   ])("%s with %j: %i refusal(s)", (file, text, count) => {
     expect(violations(file, text)).toHaveLength(count);
   });

@@ -9,7 +9,7 @@ import {
   StateNotifier,
   stateProvider,
   streamProvider,
-} from "./container";
+} from "./index";
 import { Subject } from "./stream";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -37,6 +37,24 @@ describe("provider container", () => {
     c.read(root.notifier).state = 5;
     expect(c.read(leaf)).toBe("v10");
     expect(seen).toEqual(["v10"]);
+  });
+
+  it("set is the short form of setting the cell's controller, from the container and from a ref", () => {
+    const cell = stateProvider(() => 1);
+    const doubled = provider((ref) => ref.watch(cell) * 2);
+    const setter = provider((ref) => (v: number) => ref.set(cell, v));
+    const c = createContainer();
+    const seen: number[] = [];
+    c.listen(doubled, (_prev, next) => seen.push(next));
+    c.set(cell, 5);
+    expect(c.read(cell.notifier).state).toBe(5);
+    c.read(setter)(7);
+    expect(seen).toEqual([10, 14]);
+    const loop = provider((ref) => {
+      ref.watch(cell);
+      ref.set(cell, 9);
+    });
+    expect(() => c.read(loop)).toThrow(/sets provider, which it watches/);
   });
 
   it("stops at a provider rebuilt to the same value: its watchers are not rebuilt", () => {

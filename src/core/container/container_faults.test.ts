@@ -9,7 +9,7 @@ import {
   StateNotifier,
   stateProvider,
   streamProvider,
-} from "./container";
+} from "./index";
 import { Subject, streamOf } from "./stream";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));

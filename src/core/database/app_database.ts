@@ -1,8 +1,7 @@
 // Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
-import { provider } from "../container/container";
-import type { Observer, Stream } from "../container/stream";
+import { type Observer, provider, type Stream } from "../container";
 import { platformProvider } from "../utils/platform_provider";
 import {
   type BatchBuilder,
@@ -442,12 +441,15 @@ export class AppDatabase extends SqlExecutor {
   // -- session ---------------------------------------------------------------
 
   /** Empties the per-session tables on logout; the queue keeps its rows. */
-  clearSessionData(): Promise<void> {
-    return this.transaction(async (tx) => {
+  async clearSessionData(): Promise<void> {
+    await this.transaction(async (tx) => {
       await tx.delete(subscriberTable);
       await tx.delete(obstacleTable);
       await tx.delete(offlineLoginTable);
     });
+    // secure_delete overwrote the freed pages in the file; the write-ahead log still holds the
+    // pages as they were written, until it is copied back and emptied.
+    await this._schedule(true, (conn) => conn.query("PRAGMA wal_checkpoint(TRUNCATE)")).catch(() => {});
   }
 
   /** Closes the connection after every statement already asked for. */

@@ -1,5 +1,5 @@
 // Pending-reading queue store: claims, leases, retries and the discard.
-import type { Stream } from "../container/stream";
+import type { Stream } from "../container";
 import type { AppDatabase } from "./app_database";
 import { never, value, where } from "./table";
 import {

@@ -1,13 +1,13 @@
 // Reader API client: login, assignment downloads, reading submission, and the HTTP client's wiring.
 import type { Clock } from "../../platform/ports/clock";
 import type { FileSystem } from "../../platform/ports/files";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import { sessionExpiredProvider } from "../utils/auth_events";
 import { localStorageProvider } from "../utils/local_storage";
 import { platformProvider } from "../utils/platform_provider";
 import { timeServiceProvider } from "../utils/time_service";
 import { getBuildConfig } from "./build_config";
-import { type CallOptions, CancelToken, HttpClient, type HttpResponse } from "./http_client";
+import { type CallOptions, HttpClient, type HttpResponse } from "./http_client";
 import {
   AuthorizationInterceptor,
   BASE_URL_EXTRA_KEY,
@@ -82,8 +82,8 @@ export interface SubmitReadingRequest {
 
 /** How one call is made, beyond what it sends. */
 export interface CallScope {
-  /** Ends the call, its retries included. */
-  cancelToken?: CancelToken | null;
+  /** Aborting it ends the call, its retries included. */
+  signal?: AbortSignal | null;
   /**
    * The bearer token this call carries instead of the stored one, on every attempt, retries
    * included; with none the call is not sent at all. Left out, the stored token is used.
@@ -329,7 +329,7 @@ export class ApiService {
       receiveTimeout: SUBMIT_RECEIVE_TIMEOUT_MS,
       extra: scopedExtra(scope),
     };
-    const cancelToken = scope.cancelToken ?? null;
+    const signal = scope.signal ?? null;
     const photoPath = input.photoFile ?? null;
     let response: HttpResponse;
     if (photoPath !== null && (await this._photoExists(photoPath))) {
@@ -344,7 +344,7 @@ export class ApiService {
         }),
       );
       response = await this._call(() =>
-        this._dio.post("/reader/api/submit", { data: form, options, cancelToken }),
+        this._dio.post("/reader/api/submit", { data: form, options, signal }),
       );
     } else {
       const form = new URLSearchParams([...fields]);
@@ -356,7 +356,7 @@ export class ApiService {
         this._dio.post("/reader/api/submit", {
           data: form,
           options: { ...options, contentType: "application/x-www-form-urlencoded" },
-          cancelToken,
+          signal,
         }),
       );
     }
@@ -388,14 +388,12 @@ export class ApiService {
   }
 
   private async _ping(options: { overrideBaseUrl?: string | null }): Promise<boolean> {
-    const token = new CancelToken();
-    const timer = setTimeout(() => {
-      if (!token.isCancelled) token.cancel("ping timed out");
-    }, this._pingTimeoutMs);
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort("ping timed out"), this._pingTimeoutMs);
     try {
       const override = options.overrideBaseUrl;
       const response = await this._dio.get("/reader/api/ping", {
-        cancelToken: token,
+        signal: timeout.signal,
         options: override ? { extra: { [BASE_URL_EXTRA_KEY]: override } } : undefined,
       });
       if (response.statusCode !== 200) return false;
@@ -454,7 +452,7 @@ export class ApiService {
     await this._dio.post("/reader/api/log-login", {
       data: body,
       options: { extra: scopedExtra(scope) },
-      cancelToken: scope.cancelToken ?? null,
+      signal: scope.signal ?? null,
     });
   }
 
@@ -598,7 +596,7 @@ export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
       portalHost,
       loopbackOrigin,
       onSessionExpired: () => {
-        ref.read(sessionExpiredProvider.notifier).state = true;
+        ref.set(sessionExpiredProvider, true);
       },
     }),
   );

@@ -4,7 +4,7 @@ import { type DevServer, startDevServer } from "../../../devserver/server";
 import { closedPort, type Device, seed, startDevice } from "../../../tests/node/support/device_world";
 import { NodeBackgroundScheduler } from "../../platform/node/background_scheduler";
 import type { Platform } from "../../platform/ports/platform";
-import { ProviderContainer } from "../container/container";
+import { ProviderContainer } from "../container";
 import { AppDatabase } from "../database/app_database";
 import { callbackDispatcher, initializeBackgroundSync } from "./background_sync";
 

@@ -4,7 +4,7 @@ import type {
   BackgroundTaskRun,
   PeriodicTaskRequest,
 } from "../../platform/ports/background_scheduler";
-import { createContainer, type ProviderContainer } from "../container/container";
+import { createContainer, type ProviderContainer } from "../container";
 import { _openConnection, AppDatabase, databaseProvider } from "../database/app_database";
 import { LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { platformProvider } from "../utils/platform_provider";

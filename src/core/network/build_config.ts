@@ -1,11 +1,11 @@
 // Build-time network settings: the official portal host and the default reader API address.
 /**
  * Deployment values fixed when the application is built: the official portal host that every
- * server address must use, and the default base URL of the reader API on it. The web shell takes
- * them from the Vite environment (VITE_ZELKOR_PORTAL_HOST, VITE_ZELKOR_DEFAULT_BASE_URL); under
- * plain Node there is no such environment and the values can be set before the client is built.
- * The demo flavour (`npm start`) also gets VITE_ZELKOR_DEMO_ORIGIN: the one plain-http loopback
- * origin that serves both the app and the demo API. Production builds are made without it.
+ * server address must use, and the default base URL of the reader API on it. A build defines them
+ * as named constants (scripts/build_settings.ts); under plain Node there are none and the values
+ * can be set before the client is built. The demo flavour (`--mode demo`, `npm start`) also
+ * defines the one plain-http loopback origin that serves both the app and the demo API; a
+ * production build defines it as null.
  */
 export interface NetworkBuildConfig {
   /** Host name only, lower case, no port. */
@@ -34,17 +34,18 @@ export function validateLoopbackOrigin(origin: string): string {
   return text;
 }
 
-// Used when the build gives nothing: a local demo server.
+// Used under plain Node, where no build gave anything: a local demo server.
 const FALLBACK = { portalHost: "localhost", defaultBaseUrl: "https://localhost/" };
 
 function fromBuildEnvironment(): { portalHost?: string; defaultBaseUrl?: string; loopbackOrigin?: string } {
-  // Vite replaces import.meta.env at build time; plain Node and tsx leave it undefined.
-  const env = import.meta.env as Record<string, unknown> | undefined;
+  // A build replaces each constant by its value; plain Node and tsx have none of them.
   const text = (v: unknown) => (typeof v === "string" && v.trim() !== "" ? v.trim() : undefined);
   return {
-    portalHost: text(env?.VITE_ZELKOR_PORTAL_HOST),
-    defaultBaseUrl: text(env?.VITE_ZELKOR_DEFAULT_BASE_URL),
-    loopbackOrigin: text(env?.VITE_ZELKOR_DEMO_ORIGIN),
+    portalHost: text(typeof __ZELKOR_PORTAL_HOST__ === "undefined" ? undefined : __ZELKOR_PORTAL_HOST__),
+    defaultBaseUrl: text(
+      typeof __ZELKOR_DEFAULT_BASE_URL__ === "undefined" ? undefined : __ZELKOR_DEFAULT_BASE_URL__,
+    ),
+    loopbackOrigin: text(typeof __ZELKOR_DEMO_ORIGIN__ === "undefined" ? undefined : __ZELKOR_DEMO_ORIGIN__),
   };
 }
 

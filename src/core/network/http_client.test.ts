@@ -11,7 +11,6 @@ import {
 } from "../../../tests/node/support/net_test_harness";
 import { SocketError } from "../../platform/ports/http_transport";
 import { StorageKeys } from "../utils/local_storage";
-import { CancelToken } from "./http_client";
 
 let server: DevServer;
 
@@ -204,9 +203,9 @@ describe("transport failures and their kinds", () => {
     server.controls.inject("ping", { kind: "delay", ms: 10_000 });
     const rig = await clientRig(server);
     try {
-      const token = new CancelToken();
-      const pending = failure(rig.dio.get("/reader/api/ping", { cancelToken: token }));
-      setTimeout(() => token.cancel("closed the screen"), 50);
+      const token = new AbortController();
+      const pending = failure(rig.dio.get("/reader/api/ping", { signal: token.signal }));
+      setTimeout(() => token.abort("closed the screen"), 50);
       const error = await pending;
       expect(error.kind).toBe("cancelled");
       expect(error.error).toBe("closed the screen");
@@ -216,12 +215,12 @@ describe("transport failures and their kinds", () => {
     }
   });
 
-  it("a token cancelled before sending sends nothing", async () => {
+  it("a signal aborted before sending sends nothing", async () => {
     const rig = await clientRig(server);
     try {
-      const token = new CancelToken();
-      token.cancel();
-      const error = await failure(rig.dio.get("/reader/api/ping", { cancelToken: token }));
+      const token = new AbortController();
+      token.abort();
+      const error = await failure(rig.dio.get("/reader/api/ping", { signal: token.signal }));
       expect(error.kind).toBe("cancelled");
       expect(server.controls.requests()).toHaveLength(0);
     } finally {

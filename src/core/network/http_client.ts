@@ -1,32 +1,13 @@
 // HTTP client: requests, answers, cancellation and the interceptor chain over a platform transport.
-import type { AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from "axios";
 import {
   type HttpTransport,
+  type HttpTransportBody,
   HttpTransportFailure,
   type HttpTransportResponse,
   type TransportFailureKind,
 } from "../../platform/ports/http_transport";
 import { MultipartForm } from "./multipart";
 import { TransportError, type TransportErrorKind } from "./transport_error";
-
-// axios arrives with the first request: starting the app (its first screen) does not evaluate it.
-let loadedAxios: AxiosStatic | null = null;
-let loadingAxios: Promise<AxiosStatic> | null = null;
-
-function loadAxios(): Promise<AxiosStatic> {
-  if (!loadingAxios) {
-    const loading = import("axios").then((m) => {
-      loadedAxios = m.default;
-      return m.default;
-    });
-    loadingAxios = loading;
-    // A failed load (offline before the app was cached) is tried again by the next request.
-    loading.catch(() => {
-      if (loadingAxios === loading) loadingAxios = null;
-    });
-  }
-  return loadingAxios;
-}
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
 
@@ -68,7 +49,8 @@ export interface RequestOptions {
   responseType: ResponseType;
   /** Values that travel with the request for the interceptors. */
   extra: Record<string, unknown>;
-  cancelToken: CancelToken | null;
+  /** Aborting it cancels the request, its retries included. */
+  signal: AbortSignal | null;
   validateStatus: (status: number) => boolean;
   onSendProgress: ProgressCallback | null;
   onReceiveProgress: ProgressCallback | null;
@@ -112,31 +94,8 @@ export interface CallInit {
   data?: RequestBody;
   queryParameters?: Record<string, QueryValue>;
   options?: CallOptions;
-  cancelToken?: CancelToken | null;
-}
-
-/** Cancels the requests that carry it, including their retries. */
-export class CancelToken {
-  private readonly _controller = new AbortController();
-  private _reason: unknown;
-
-  get signal(): AbortSignal {
-    return this._controller.signal;
-  }
-
-  get isCancelled(): boolean {
-    return this._controller.signal.aborted;
-  }
-
-  get reason(): unknown {
-    return this._reason;
-  }
-
-  cancel(reason: unknown = "cancelled"): void {
-    if (this.isCancelled) return;
-    this._reason = reason;
-    this._controller.abort(reason);
-  }
+  /** Aborting it cancels the request, its retries included. */
+  signal?: AbortSignal | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -243,6 +202,7 @@ const KIND_OF_FAILURE: Record<TransportFailureKind, TransportErrorKind> = {
   badCertificate: "badCertificate",
   cancelled: "cancelled",
   connectionError: "connectionError",
+  redirect: "redirect",
   unknown: "unknown",
 };
 
@@ -250,34 +210,40 @@ const KIND_OF_FAILURE: Record<TransportFailureKind, TransportErrorKind> = {
 export function toTransportError(e: unknown, options: RequestOptions): TransportError {
   if (e instanceof TransportError) return e;
   if (e instanceof HttpTransportFailure) {
-    if (e.kind === "cancelled") {
-      return new TransportError("cancelled", options, {
-        error: options.cancelToken?.reason ?? e.underlying,
-        message: "The request was cancelled",
-      });
-    }
+    if (e.kind === "cancelled") return cancelled(options, e.underlying);
     return new TransportError(KIND_OF_FAILURE[e.kind], options, { error: e.underlying, message: e.message });
-  }
-  if (loadedAxios?.isCancel(e)) {
-    return new TransportError("cancelled", options, {
-      error: options.cancelToken?.reason ?? e,
-      message: "The request was cancelled",
-    });
   }
   return new TransportError("unknown", options, { error: e, message: describe(e) });
 }
 
-function headerRecord(headers: unknown): Record<string, string> {
-  const source =
-    headers && typeof (headers as { toJSON?: unknown }).toJSON === "function"
-      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
-      : ((headers ?? {}) as Record<string, unknown>);
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(source)) {
-    if (v === undefined || v === null || v === false) continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : String(v);
+/** The error of a cancelled request: it carries the reason the caller aborted with. */
+function cancelled(options: RequestOptions, fallback: unknown): TransportError {
+  return new TransportError("cancelled", options, {
+    error: options.signal?.aborted ? options.signal.reason : fallback,
+    message: "The request was cancelled",
+  });
+}
+
+/**
+ * What the body goes on the wire as. Sets the content type the body implies (multipart, form
+ * parameters, JSON) unless the call gave one; a multipart form always sets its own boundary.
+ */
+async function encodeBody(data: RequestBody, headers: Record<string, string>): Promise<HttpTransportBody> {
+  if (data === undefined || data === null) return null;
+  if (typeof data === "string" || data instanceof Uint8Array) return data;
+  if (data instanceof MultipartForm) {
+    headers["content-type"] = data.contentType;
+    return data.encode();
   }
-  return out;
+  if (data instanceof URLSearchParams) {
+    headers["content-type"] ??= "application/x-www-form-urlencoded;charset=utf-8";
+    return data.toString();
+  }
+  if (isPlainMap(data) && isFormContentType(headers["content-type"])) {
+    return new URLSearchParams(Object.entries(data).map(([k, v]) => [k, formValue(v)])).toString();
+  }
+  headers["content-type"] ??= "application/json";
+  return JSON.stringify(data);
 }
 
 // ---------------------------------------------------------------------------
@@ -286,14 +252,10 @@ function headerRecord(headers: unknown): Record<string, string> {
 
 const defaultValidateStatus = (status: number) => status >= 200 && status < 300;
 
-/**
- * The HTTP client: axios builds and serialises each request, the platform's transport puts it on
- * the wire, and our interceptor chain runs around every send.
- */
+/** The HTTP client: builds each request, runs the interceptor chain around it and sends it through the platform's transport. */
 export class HttpClient {
   readonly interceptors: Interceptor[] = [];
   readonly defaults: Readonly<Required<BaseOptions>>;
-  private _engine: Promise<AxiosInstance> | null = null;
 
   constructor(
     defaults: BaseOptions,
@@ -309,27 +271,6 @@ export class HttpClient {
       responseType: defaults.responseType ?? "json",
       validateStatus: defaults.validateStatus ?? defaultValidateStatus,
     }) as Readonly<Required<BaseOptions>>;
-  }
-
-  private _engineReady(): Promise<AxiosInstance> {
-    if (!this._engine) {
-      const creating = loadAxios().then((axios) => {
-        const engine = axios.create({
-          transformResponse: [(data: unknown) => data],
-          validateStatus: () => true,
-          maxRedirects: 0,
-        });
-        // Only the headers this client is given are sent.
-        const common = engine.defaults.headers.common as Record<string, unknown>;
-        delete common.Accept;
-        return engine;
-      });
-      this._engine = creating;
-      creating.catch(() => {
-        if (this._engine === creating) this._engine = null;
-      });
-    }
-    return this._engine;
   }
 
   get<T = unknown>(path: string, init: Omit<CallInit, "data"> = {}): Promise<HttpResponse<T>> {
@@ -362,7 +303,7 @@ export class HttpClient {
       receiveTimeout: call.receiveTimeout ?? this.defaults.receiveTimeout,
       responseType: call.responseType ?? this.defaults.responseType,
       extra: { ...(call.extra ?? {}) },
-      cancelToken: init.cancelToken ?? null,
+      signal: init.signal ?? null,
       validateStatus: call.validateStatus ?? this.defaults.validateStatus,
       onSendProgress: call.onSendProgress ?? null,
       onReceiveProgress: call.onReceiveProgress ?? null,
@@ -410,67 +351,45 @@ export class HttpClient {
   }
 
   private async _send(options: RequestOptions): Promise<HttpResponse> {
-    const url = composeUrl(options.baseUrl, options.path, options.queryParameters);
+    const signal = options.signal ?? undefined;
+    if (signal?.aborted) throw cancelled(options, signal.reason);
     const headers = { ...options.headers };
-    let data: unknown = options.data;
+    let body: HttpTransportBody;
     try {
-      if (data instanceof MultipartForm) {
-        headers["content-type"] = data.contentType;
-        data = await data.encode();
-      } else if (data instanceof Uint8Array) {
-        data = new Blob([data as BlobPart]);
-      } else if (isPlainMap(data) && isFormContentType(headers["content-type"])) {
-        data = new URLSearchParams(Object.entries(data).map(([k, v]) => [k, formValue(v)]));
-      }
+      body = await encodeBody(options.data, headers);
     } catch (e) {
       throw new TransportError("unknown", options, {
         error: e,
         message: `The request body could not be built: ${describe(e)}`,
       });
     }
-    const transport = this.transport;
-    const adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-      const body = config.data;
-      const wire: HttpTransportResponse = await transport.send({
-        method: (config.method ?? options.method).toUpperCase(),
-        url,
-        headers: headerRecord(config.headers),
-        body:
-          body === undefined || body === null
-            ? null
-            : body instanceof ArrayBuffer
-              ? new Uint8Array(body)
-              : (body as string | Blob | Uint8Array),
+    let wire: HttpTransportResponse;
+    try {
+      wire = await this.transport.send({
+        method: options.method,
+        url: composeUrl(options.baseUrl, options.path, options.queryParameters),
+        headers,
+        body,
         connectTimeoutMs: options.connectTimeout,
         sendTimeoutMs: options.sendTimeout,
         receiveTimeoutMs: options.receiveTimeout,
-        signal: options.cancelToken?.signal,
+        signal,
         onSendProgress: options.onSendProgress ?? undefined,
         onReceiveProgress: options.onReceiveProgress ?? undefined,
       });
-      return {
-        data: wire.body,
-        status: wire.status,
-        statusText: wire.statusText,
-        headers: wire.headers,
-        config,
-      };
-    };
-    const engine = await this._engineReady();
-    const raw = await engine.request<Uint8Array>({
-      url,
-      method: options.method,
-      headers,
-      data,
-      signal: options.cancelToken?.signal,
-      adapter,
-    });
-    return this._decode(raw, options);
+    } catch (e) {
+      // Whatever the wire reported after the caller gave up, the caller gave up.
+      if (signal?.aborted) throw cancelled(options, signal.reason);
+      throw e;
+    }
+    // An answer that arrives after the caller gave up is not handed to it.
+    if (signal?.aborted) throw cancelled(options, signal.reason);
+    return this._decode(wire, options);
   }
 
-  private _decode(raw: AxiosResponse<Uint8Array>, options: RequestOptions): HttpResponse {
-    const headers = headerRecord(raw.headers);
-    const bytes = raw.data instanceof Uint8Array ? raw.data : new Uint8Array(0);
+  private _decode(wire: HttpTransportResponse, options: RequestOptions): HttpResponse {
+    const headers = lowerCaseKeys(wire.headers);
+    const bytes = wire.body instanceof Uint8Array ? wire.body : new Uint8Array(0);
     let data: unknown;
     let invalidJson: unknown = null;
     if (options.responseType === "bytes") data = bytes;
@@ -491,16 +410,16 @@ export class HttpClient {
     }
     const response: HttpResponse = {
       data,
-      statusCode: raw.status,
-      statusMessage: raw.statusText,
+      statusCode: wire.status,
+      statusMessage: wire.statusText,
       headers,
       requestOptions: options,
     };
-    if (!options.validateStatus(raw.status)) {
+    if (!options.validateStatus(wire.status)) {
       throw new TransportError("badResponse", options, {
         response,
-        error: `HTTP status ${raw.status}`,
-        message: `The server answered with status ${raw.status}`,
+        error: `HTTP status ${wire.status}`,
+        message: `The server answered with status ${wire.status}`,
       });
     }
     if (invalidJson !== null) {

@@ -2,7 +2,7 @@
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
-import { provider, type Ref } from "../container/container";
+import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
   pendingReadingDaoProvider,
@@ -24,7 +24,6 @@ import { type LocalStorage, localStorageProvider } from "../utils/local_storage"
 import { platformProvider } from "../utils/platform_provider";
 import { ShamsiValidators } from "../utils/shamsi_validators";
 import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
-import { CancelToken } from "./http_client";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -90,11 +89,14 @@ type Outcome =
   | { kind: "stored" }
   | { kind: "refused"; resetsFailures: boolean }
   | { kind: "unauthorized" }
+  /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
+  | { kind: "redirected" }
   | { kind: "network" };
 
 const STORED: Outcome = { kind: "stored" };
 const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
 const NETWORK: Outcome = { kind: "network" };
+const REDIRECTED: Outcome = { kind: "redirected" };
 const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
 const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
 
@@ -287,6 +289,7 @@ export class SyncService {
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
+        case "redirected":
           await this._pendingDao.releasePendingReading(token, row.id, account);
           return false;
         case "network": {
@@ -348,8 +351,8 @@ export class SyncService {
     authToken: string,
   ): Promise<Outcome> {
     let answer: Record<string, unknown>;
-    const cancelToken = new CancelToken();
-    const deadline = setTimeout(() => cancelToken.cancel("upload deadline passed"), this._uploadDeadlineMs);
+    const upload = new AbortController();
+    const deadline = setTimeout(() => upload.abort("upload deadline passed"), this._uploadDeadlineMs);
     try {
       const early = photo !== null && photo.path === row.filePath ? await photo.encoded() : null;
       const photoBase64 = early ?? (await this._resolvePhotoBase64(row));
@@ -372,7 +375,7 @@ export class SyncService {
           photoBase64,
           photoFile: null,
         },
-        { cancelToken, token: authToken },
+        { signal: upload.signal, token: authToken },
       );
     } catch (e) {
       return classifyFailure(e);
@@ -595,6 +598,7 @@ function classifyFailure(e: unknown): Outcome {
     return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
   }
   if (isTransportError(e)) {
+    if (e.kind === "redirect") return REDIRECTED;
     // Time-outs and connection failures that outlasted the client's own retries.
     if (e.response === null) return NETWORK;
     const status = e.response.statusCode;

@@ -10,6 +10,8 @@ export type TransportErrorKind =
   | "badResponse"
   | "cancelled"
   | "connectionError"
+  /** The server sent the request elsewhere; nothing was sent there, and it is not retried. */
+  | "redirect"
   | "unknown";
 
 export const TRANSPORT_ERROR_KINDS: readonly TransportErrorKind[] = [
@@ -20,6 +22,7 @@ export const TRANSPORT_ERROR_KINDS: readonly TransportErrorKind[] = [
   "badResponse",
   "cancelled",
   "connectionError",
+  "redirect",
   "unknown",
 ];
 

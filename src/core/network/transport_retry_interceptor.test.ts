@@ -14,7 +14,7 @@ import {
 } from "../../../tests/node/support/net_test_harness";
 import { createNodeHttpTransport } from "../../platform/node/http_transport";
 import { StorageKeys } from "../utils/local_storage";
-import { CancelToken, ErrorSteps } from "./http_client";
+import { ErrorSteps } from "./http_client";
 import { MultipartFile, MultipartForm } from "./multipart";
 import {
   CANCELLED_DURING_BACKOFF,
@@ -61,9 +61,9 @@ describe("back-off", () => {
   });
 
   it("the default wait ends when the request is cancelled", async () => {
-    const token = new CancelToken();
+    const token = new AbortController();
     const waiting = sleepUnlessAborted(600_000, token.signal);
-    token.cancel();
+    token.abort();
     await expect(waiting).resolves.toBeUndefined();
   });
 });
@@ -157,17 +157,17 @@ describe("against a port that refuses connections", () => {
   ])(
     "cancelling during %s gives a cancelled error and no further attempt",
     async (_label, cancelAt, attempts) => {
-      const token = new CancelToken();
+      const token = new AbortController();
       let waits = 0;
       const cancelRig = await clientRig(server, {
         preferences: { [StorageKeys.baseUrl]: refusing },
         sleep: async (_ms, signal) => {
           expect(signal).toBe(token.signal);
-          if (++waits === cancelAt) token.cancel("reader left");
+          if (++waits === cancelAt) token.abort("reader left");
         },
       });
       try {
-        const error = await failure(cancelRig.dio.get("/reader/api/ping", { cancelToken: token }));
+        const error = await failure(cancelRig.dio.get("/reader/api/ping", { signal: token.signal }));
         expect(error.kind).toBe("cancelled");
         expect(error.error).toBe(CANCELLED_DURING_BACKOFF);
         expect(cancelRig.transport.sent).toHaveLength(attempts);
@@ -178,16 +178,16 @@ describe("against a port that refuses connections", () => {
   );
 
   it("a request cancelled while it is on the wire is not retried", async () => {
-    const token = new CancelToken();
+    const token = new AbortController();
     const cancelRig = await clientRig(server, { preferences: { [StorageKeys.baseUrl]: refusing } });
     const send = cancelRig.transport.send.bind(cancelRig.transport);
     cancelRig.transport.send = (r) => {
       const sending = send(r);
-      token.cancel("reader left");
+      token.abort("reader left");
       return sending;
     };
     try {
-      const error = await failure(cancelRig.dio.get("/reader/api/ping", { cancelToken: token }));
+      const error = await failure(cancelRig.dio.get("/reader/api/ping", { signal: token.signal }));
       expect(error.kind).toBe("cancelled");
       expect(error.error).toBe("reader left");
       expect(cancelRig.waits).toHaveLength(0);

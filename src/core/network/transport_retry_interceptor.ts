@@ -98,11 +98,11 @@ export class TransportRetryInterceptor implements Interceptor {
       return ErrorSteps.next(error);
     }
     if (options.extra[RETRY_ATTEMPT_KEY] !== undefined) return ErrorSteps.next(error);
-    const token = options.cancelToken;
+    const signal = options.signal ?? undefined;
     for (let attempt = 1; attempt <= this.maxRetries; attempt++) {
-      if (token?.isCancelled) return ErrorSteps.next(cancelledDuringBackoff(options));
-      await this._sleep(this.delayFor(attempt), token?.signal);
-      if (token?.isCancelled) return ErrorSteps.next(cancelledDuringBackoff(options));
+      if (signal?.aborted) return ErrorSteps.next(cancelledDuringBackoff(options));
+      await this._sleep(this.delayFor(attempt), signal);
+      if (signal?.aborted) return ErrorSteps.next(cancelledDuringBackoff(options));
       const copy: RequestOptions = {
         ...options,
         data: cloneBody(options.data),

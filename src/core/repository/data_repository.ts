@@ -1,6 +1,6 @@
 // Data repository: lenient coercion of server records, hydration of the assignment, latest readings.
 import { SocketError } from "../../platform/ports/http_transport";
-import { provider } from "../container/container";
+import { provider } from "../container";
 import {
   obstacleDaoProvider,
   pendingReadingDaoProvider,

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodePreferenceStore } from "../../platform/node/preferences";
 import { createNodeSecureStore } from "../../platform/node/secure_store";
-import { createContainer } from "../container/container";
+import { createContainer } from "../container";
 import { LocalStorage, localStorageProvider } from "../utils/local_storage";
 import { themeModeProvider } from "./theme_mode_provider";
 

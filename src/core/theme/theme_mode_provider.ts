@@ -1,5 +1,5 @@
 // The reader's light or dark choice, remembered in the settings store; the system mode is never used.
-import { notifierProvider, StateNotifier } from "../container/container";
+import { notifierProvider, StateNotifier } from "../container";
 import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
 import type { ThemeMode } from "./app_theme";
 

@@ -12,7 +12,7 @@ import { nodeUuid } from "../../platform/node/uuid";
 import type { AndroidDeviceDetails } from "../../platform/ports/device_info";
 import type { PackageDetails } from "../../platform/ports/package_info";
 import type { Platform } from "../../platform/ports/platform";
-import { createContainer } from "../container/container";
+import { createContainer } from "../container";
 import {
   CLIENT_TYPE_TAG,
   ClientMetadata,

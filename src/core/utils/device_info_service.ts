@@ -2,7 +2,7 @@
 import type { DeviceInfoSource } from "../../platform/ports/device_info";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { PackageInfoSource } from "../../platform/ports/package_info";
-import { provider } from "../container/container";
+import { provider } from "../container";
 import { type LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
 

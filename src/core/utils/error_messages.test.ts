@@ -14,7 +14,7 @@ import { SocketError } from "../../platform/ports/http_transport";
 import { SqlStorageError } from "../../platform/ports/sql_driver";
 import { DatabaseOpenError } from "../database/app_database";
 import { ApiException } from "../network/api_service";
-import { CancelToken, type RequestOptions } from "../network/http_client";
+import type { RequestOptions } from "../network/http_client";
 import { MultipartFile, MultipartForm } from "../network/multipart";
 import { TransportError, type TransportErrorKind } from "../network/transport_error";
 import { ErrorMessages, getReadableErrorMessage, NETWORK_ERROR_MESSAGE } from "./error_messages";
@@ -136,9 +136,9 @@ describe("real failures", () => {
   });
 
   it("a cancelled request: the connection was cancelled", async () => {
-    const token = new CancelToken();
-    token.cancel();
-    const e = await failureOf((rig) => rig.dio.get("/reader/api/ping", { cancelToken: token }));
+    const token = new AbortController();
+    token.abort();
+    const e = await failureOf((rig) => rig.dio.get("/reader/api/ping", { signal: token.signal }));
     expect(getReadableErrorMessage(e)).toBe(ErrorMessages.cancelled);
   });
 

@@ -20,6 +20,8 @@ const MESSAGES = {
   status503: "سرور موقتاً در دسترس نیست یا در حال به‌روزرسانی است.",
   otherStatusPrefix: "پاسخ نادرست از سرور (کد خطا: ",
   cancelled: "ارتباط با سرور لغو شد.",
+  redirect:
+    "سرور درخواست را به نشانی دیگری فرستاد؛ چیزی به آن نشانی ارسال نشد. لطفاً با پشتیبانی شرکت تماس بگیرید.",
   unknown: "خطای ناشناخته در ارتباط با سرور رخ داده است.",
   malformedAnswer:
     "پاسخ نامعتبر از سرور دریافت شد؛ اگر به وای\u200cفای عمومی وصل هستید، ابتدا در صفحهٔ ورود آن وارد شوید و دوباره تلاش کنید.",
@@ -106,6 +108,8 @@ export function getReadableErrorMessage(error: unknown): string {
           return MESSAGES.cancelled;
         case "connectionError":
           return NETWORK_ERROR_MESSAGE;
+        case "redirect":
+          return MESSAGES.redirect;
         case "unknown":
           return unknownMessage(error);
       }

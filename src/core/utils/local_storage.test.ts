@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePreferenceStore } from "../../platform/node/preferences";
 import { createNodeSecureStore } from "../../platform/node/secure_store";
 import { nodeUuid } from "../../platform/node/uuid";
-import { createContainer } from "../container/container";
+import { createContainer } from "../container";
 import { LocalStorage, localStorageProvider, StorageKeys } from "./local_storage";
 
 let dir: string;

@@ -2,7 +2,7 @@
 import type { PreferenceStore, PreferenceValue } from "../../platform/ports/preferences";
 import type { SecureStore } from "../../platform/ports/secure_store";
 import type { UuidGenerator } from "../../platform/ports/uuid";
-import { provider } from "../container/container";
+import { provider } from "../container";
 
 export const StorageKeys = {
   jwtToken: "zelkor_jwt_token",

@@ -2,7 +2,7 @@
 import type { Platform } from "../../platform/ports/platform";
 import type { StoragePersistence } from "../../platform/ports/storage_persistence";
 import type { Vibration } from "../../platform/ports/vibration";
-import { provider } from "../container/container";
+import { provider } from "../container";
 
 /** The shell's platform facilities; every shell overrides it when it builds a container. */
 export const platformProvider = provider<Platform>(

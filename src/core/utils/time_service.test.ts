@@ -11,7 +11,7 @@ import { nodeUuid } from "../../platform/node/uuid";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { Platform } from "../../platform/ports/platform";
 import { createWebNativeChannel } from "../../platform/web/native_channel";
-import { createContainer } from "../container/container";
+import { createContainer } from "../container";
 import { LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
 import { TimeService, timeServiceProvider } from "./time_service";

@@ -1,7 +1,7 @@
 // Trusted time: the server's clock anchored on the monotonic channel, with a fall-back offset.
 import type { Clock } from "../../platform/ports/clock";
 import type { MonotonicClockMethod, NativeChannel } from "../../platform/ports/native_channel";
-import { provider } from "../container/container";
+import { provider } from "../container";
 import { jalaliFromInstant } from "./jalali_calendar";
 import { type LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";

@@ -1,4 +1,6 @@
 // Authentication state holder: start-up check, login, ownerless queued readings, session expiry, logout.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
@@ -11,7 +13,7 @@ import {
   signIn,
   storedSubscriber,
 } from "../../../tests/node/support/repository_test_rig";
-import type { ProviderContainer } from "../../core/container/container";
+import type { ProviderContainer } from "../../core/container";
 import { value } from "../../core/database/table";
 import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
 import { dataRepositoryProvider } from "../../core/repository/data_repository";
@@ -24,6 +26,7 @@ import {
 import { type JsonMap, StorageKeys } from "../../core/utils/local_storage";
 import { ManualClock } from "../../platform/node/clock";
 import type { ConnectivityList } from "../../platform/ports/connectivity";
+import { NO_OBSTACLE } from "../meter_reading/presentation/reading_form_state";
 import {
   AuthAuthenticated,
   AuthFailure,
@@ -451,7 +454,7 @@ describe("session expiry", () => {
   it("ignores the cell going back to false", async () => {
     await signedInWithData();
     const before = state();
-    rig.container.read(sessionExpiredProvider.notifier).state = false;
+    rig.container.set(sessionExpiredProvider, false);
     expect(state()).toBe(before);
   });
 });
@@ -476,6 +479,54 @@ describe("logout", () => {
     expect(await ownersOfQueue()).toEqual(["reader:101", "reader:7"]);
     expect(await rig.storage.getJwtToken()).toBeNull();
     expect(rig.storage.getReaderInfo()).toBeNull();
+  });
+
+  it("drops the reading in progress and its photo, and leaves no deleted subscriber's name in the database's bytes", async () => {
+    const auth = await open();
+    await auth.login(READER_101.nationalCode, READER_101.password);
+    await rig.container.read(dataRepositoryProvider).hydrateAll();
+    const subscribers = await rig.db.subscriberDao.getAllSubscribers();
+    expect(subscribers.length).toBeGreaterThan(0);
+    const draftPhoto = join(rig.root, "photos", "draft.jpg");
+    const queuedPhoto = join(rig.root, "photos", "queued.jpg");
+    await rig.platform.files.writeBytes(draftPhoto, new Uint8Array([255, 216, 255, 217]));
+    await rig.platform.files.writeBytes(queuedPhoto, new Uint8Array([255, 216, 255, 217]));
+    await rig.db.pendingReadingDao.insertPendingReading(
+      queued(subscribers[0].id, "reader:101", { filePath: value(queuedPhoto) }),
+    );
+    await rig.storage.setReadingDraft({
+      accountId: "reader:101",
+      subscriberId: subscribers[1].id,
+      valueText: "4321",
+      notesText: "کنتور پشت در است",
+      resetValue: "",
+      currentReadDate: "1403/05/10",
+      isMeterReset: false,
+      resetDate: "",
+      selectedObstacleCode: NO_OBSTACLE,
+      photoFile: draftPhoto,
+      latitude: 35.7,
+      longitude: 51.4,
+      gpsStatus: "success",
+      gpsFixAtMs: 1,
+    });
+
+    await auth.logout();
+
+    expect(rig.storage.getReadingDraft()).toBeNull();
+    expect((await rig.reopenStorage()).getReadingDraft()).toBeNull();
+    expect(await rig.platform.files.exists(draftPhoto)).toBe(false);
+    // The queued reading and its photo stay.
+    expect(await rig.platform.files.exists(queuedPhoto)).toBe(true);
+    expect(await ownersOfQueue()).toEqual(["reader:101"]);
+    const dbPath = join(rig.root, "zelkor_db.sqlite");
+    const bytes = Buffer.concat(
+      [dbPath, `${dbPath}-wal`].filter((f) => existsSync(f)).map((f) => readFileSync(f)),
+    );
+    const found = subscribers
+      .flatMap((s) => [s.name, s.address])
+      .filter((t) => t !== null && t !== "" && bytes.includes(Buffer.from(t, "utf8")));
+    expect(found).toEqual([]);
   });
 
   it("still clears the session when the database cannot be cleared", async () => {

@@ -1,5 +1,5 @@
 // Authentication state holder: its states, the start-up check, login, logout and offline logins.
-import { notifierProvider, StateNotifier } from "../../core/container/container";
+import { notifierProvider, StateNotifier } from "../../core/container";
 import {
   type AppDatabase,
   databaseProvider,
@@ -20,6 +20,7 @@ import {
 import { platformProvider } from "../../core/utils/platform_provider";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
+import type { FileSystem } from "../../platform/ports/files";
 
 // ---------------------------------------------------------------------------
 // State
@@ -104,6 +105,8 @@ export interface AuthNotifierDeps {
   connectivity: Connectivity;
   /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
   clock: Clock;
+  /** Where the photo of a reading in progress lies; it goes with the draft at logout. */
+  files: FileSystem;
 }
 
 export class AuthNotifier extends StateNotifier<AuthState> {
@@ -114,6 +117,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _offlineLogins: OfflineLoginDao;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
+  private readonly _files: FileSystem;
 
   constructor(deps: AuthNotifierDeps) {
     super(AuthInitial.instance);
@@ -124,6 +128,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._offlineLogins = deps.offlineLogins;
     this._connectivity = deps.connectivity;
     this._clock = deps.clock;
+    this._files = deps.files;
   }
 
   /** Opens a stored session without asking the server; a dead token shows up at the first 401. */
@@ -215,6 +220,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async logout(): Promise<void> {
     this.setState(AuthLoading.instance);
     try {
+      await this._dropReadingDraft();
+    } catch {
+      // The rest of the logout still runs.
+    }
+    try {
       await this._database.clearSessionData();
     } catch {
       // The settings are still cleared; stale rows are overwritten by the next hydration.
@@ -252,6 +262,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * The reading in progress leaves with the reader: its fields, its position and its photo file
+   * (unless a queued reading holds that file; queued readings stay).
+   */
+  private async _dropReadingDraft(): Promise<void> {
+    const photo = this._storage.getReadingDraft()?.photoFile ?? null;
+    await this._storage.clearReadingDraft();
+    if (photo === null || photo === "") return;
+    const queued = await this._database.pendingReadingDao.getAllStoredPhotoPaths();
+    if (!queued.includes(photo)) await this._files.delete(photo);
+  }
+
   private _accountId(reader: JsonMap): string {
     return accountIdFromReader(reader);
   }
@@ -268,11 +290,12 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
       offlineLogins: ref.watch(offlineLoginDaoProvider),
       connectivity: platform.connectivity,
       clock: platform.clock,
+      files: platform.files,
     });
     ref.listen(sessionExpiredProvider, (_previous, next) => {
       if (next !== true) return;
       // Reset first, so that the next 401 fires the event again.
-      ref.read(sessionExpiredProvider.notifier).state = false;
+      ref.set(sessionExpiredProvider, false);
       void notifier.handleSessionExpired();
     });
     return notifier;

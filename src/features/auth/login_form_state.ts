@@ -1,5 +1,5 @@
 // The national code typed on the login screen, kept while the splash stands in for it during a sign-in.
-import { stateProvider } from "../../core/container/container";
+import { stateProvider } from "../../core/container";
 
 /**
  * The screen is taken down while a sign-in runs and built anew for its failure; the code typed

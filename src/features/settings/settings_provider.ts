@@ -1,5 +1,5 @@
 // The server-address settings: the address policy as the reader meets it, and the connection test.
-import { notifierProvider, StateNotifier } from "../../core/container/container";
+import { notifierProvider, StateNotifier } from "../../core/container";
 import { type ApiService, apiServiceProvider } from "../../core/network/api_service";
 import { getBuildConfig, type NetworkBuildConfig } from "../../core/network/build_config";
 import { getReadableErrorMessage } from "../../core/utils/error_messages";

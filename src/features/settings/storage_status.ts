@@ -1,5 +1,5 @@
 // Storage the browser may not evict: the one ask at the first sign-in, and what settings and the queue say of it.
-import { futureProvider } from "../../core/container/container";
+import { futureProvider } from "../../core/container";
 import { storagePersistenceProvider } from "../../core/utils/platform_provider";
 import type { StoragePersistence, StorageStatus } from "../../platform/ports/storage_persistence";
 import { byteSize } from "../meter_reading/day_overview";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../core/container/container";
+import { createContainer, type ProviderContainer } from "../../core/container";
 import { apiServiceProvider, createDio, dioProvider } from "../../core/network/api_service";
 import { setBuildConfig } from "../../core/network/build_config";
 import { SERVER_ADDRESS_NOT_ALLOWED } from "../../core/network/interceptors";
@@ -396,6 +396,15 @@ describe("downloadAndInstallApk", () => {
       `${UpdateMessages.installFailedPrefix}No APP found to open this file`,
     );
   });
+
+  it("raises the installer's own sentence, without the prefix, when it refuses the package", async () => {
+    const { service, installer } = await rig();
+    const sentence = "امضای بستهٔ دریافت‌شده با امضای این برنامه یکی نیست؛ به‌روزرسانی نصب نشد.";
+    installer.result = { kind: "refused", message: sentence };
+    const error = await caught(service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {}));
+    expect(error).toBeInstanceOf(UpdateException);
+    expect((error as UpdateException).message).toBe(sentence);
+  });
 });
 
 describe("providers", () => {
@@ -407,7 +416,7 @@ describe("providers", () => {
       { has_update: true, download_url: "https://127.0.0.1/a.apk" },
       1,
     );
-    container.read(pendingUpdateProvider.notifier).state = offer;
+    container.set(pendingUpdateProvider, offer);
     expect(container.read(pendingUpdateProvider)).toBe(offer);
   });
 });

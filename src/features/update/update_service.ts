@@ -1,5 +1,5 @@
 // App updates: the server's offer, the force decision, and downloading and installing the package.
-import { provider, stateProvider } from "../../core/container/container";
+import { provider, stateProvider } from "../../core/container";
 import { apiServiceProvider, dioProvider } from "../../core/network/api_service";
 import type { HttpClient } from "../../core/network/http_client";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
@@ -174,6 +174,14 @@ export class UpdateService {
     this._sendTimeoutMs = options.sendTimeoutMs ?? APK_SEND_TIMEOUT_MS;
   }
 
+  /**
+   * Whether an offered package can be installed here. In a browser it cannot: the web shell's new
+   * versions come through its service worker and are used from the next start.
+   */
+  get installsPackages(): boolean {
+    return this._ports.installer.installsPackages;
+  }
+
   /** The offer worth showing, or null; a failed check is no offer. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
@@ -223,6 +231,8 @@ export class UpdateService {
 
     await onDownloaded?.();
     const result = await installer.open(target, APK_MIME_TYPE);
+    // A refusal carries its own sentence for the reader.
+    if (result.kind === "refused") throw new UpdateException(result.message);
     if (result.kind !== "done")
       throw new UpdateException(UpdateMessages.installFailedPrefix + result.message);
   }

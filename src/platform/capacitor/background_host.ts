@@ -1,6 +1,6 @@
 // Background host: BackgroundHost.java's JavaScript interface as a headless background run sees it.
 import type { DevicePluginLike } from "./device_info";
-import type { MonotonicClockPlugin } from "./native_plugins";
+import type { MonotonicClockPlugin, SecureKeyPlugin } from "./native_plugins";
 import type { AppPluginLike } from "./package_info";
 
 /**
@@ -20,6 +20,10 @@ export interface BackgroundHost {
   getDeviceInfo(): string | null | undefined;
   /** JSON in the shape of @capacitor/app's getInfo(), or null. */
   getAppInfo(): string | null | undefined;
+  /** The secure store's key wrapped by this device's Keystore key: JSON {"data": base64} or {"error": code}. */
+  wrapKey(base64: string): string;
+  /** The same unwrap as SecureKeyPlugin.java: {"data"}, or {"error": "KEY_UNUSABLE"} on another device. */
+  unwrapKey(base64: string): string;
   finish(success: boolean): void;
 }
 
@@ -43,8 +47,24 @@ export function backgroundHostPlugins(host: BackgroundHost): {
   monotonicClock: MonotonicClockPlugin;
   device: DevicePluginLike;
   app: AppPluginLike;
+  secureKey: SecureKeyPlugin;
 } {
+  /** The host's JSON answer as the plugin's: resolved data, or a rejection carrying the code. */
+  const keyCall = (answer: string): { data: string } => {
+    const parsed = parseJson(answer, "key answer");
+    if (typeof parsed.data === "string") return { data: parsed.data };
+    const code = typeof parsed.error === "string" ? parsed.error : "ERROR";
+    throw Object.assign(new Error(`The host's key operation failed (${code})`), { code });
+  };
   return {
+    secureKey: {
+      async wrapKey({ data }) {
+        return keyCall(host.wrapKey(data));
+      },
+      async unwrapKey({ data }) {
+        return keyCall(host.unwrapKey(data));
+      },
+    },
     monotonicClock: {
       async getElapsedRealtime() {
         return { value: host.getElapsedRealtime() };

@@ -72,6 +72,8 @@ describe("the background host's device and package facts", () => {
     getBootCount: () => -1,
     getDeviceInfo: () => deviceInfo,
     getAppInfo: () => appInfo,
+    wrapKey: () => '{"error":"ERROR"}',
+    unwrapKey: () => '{"error":"ERROR"}',
     finish: () => {},
   });
 

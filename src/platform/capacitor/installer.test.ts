@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { InstallerResultKind } from "../ports/installer";
 import { createCapacitorInstallPermission } from "./install_permission";
 import { createCapacitorInstaller } from "./installer";
+import type { PackageFacts } from "./native_plugins";
+import { PACKAGE_REFUSAL_MESSAGES } from "./package_check";
 
 const APK = "application/vnd.android.package-archive";
 const PATH = "/external/zelkor-reader.apk";
@@ -17,6 +19,7 @@ function scriptedInstaller() {
       file = append ? new Uint8Array([...file, ...bytes]) : bytes;
     }),
     openPackage: vi.fn(async (_o: { mimeType: string }) => {}),
+    inspectPackage: vi.fn(async () => ({ archive: NEWER as PackageFacts | null, installed: RUNNING })),
     canRequestPackageInstalls: vi.fn(async () => ({ granted: false })),
     requestPackageInstalls: vi.fn(async () => ({ granted: true })),
   };
@@ -33,6 +36,9 @@ function filesWith(entries: Record<string, Uint8Array>) {
     }),
   };
 }
+
+const RUNNING: PackageFacts = { packageName: "com.zelkor.reader", versionCode: 12, signers: ["ab12"] };
+const NEWER: PackageFacts = { ...RUNNING, versionCode: 13 };
 
 const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) % 256);
 
@@ -113,5 +119,49 @@ describe("Capacitor install permission", () => {
     const permission = createCapacitorInstallPermission(plugin);
     expect(await permission.isGranted()).toBe(false);
     expect(await permission.request()).toBe(false);
+  });
+});
+
+describe("the downloaded package is checked before it reaches the installer", () => {
+  const cases: [string, PackageFacts | null, string][] = [
+    ["a body that is no package (an HTML page)", null, PACKAGE_REFUSAL_MESSAGES.notAPackage],
+    [
+      "a package of another app",
+      { ...NEWER, packageName: "com.example.other" },
+      PACKAGE_REFUSAL_MESSAGES.otherPackage,
+    ],
+    [
+      "a package signed by another key",
+      { ...NEWER, signers: ["cd34"] },
+      PACKAGE_REFUSAL_MESSAGES.otherSigner,
+    ],
+    [
+      "a package signed by one key more",
+      { ...NEWER, signers: ["ab12", "cd34"] },
+      PACKAGE_REFUSAL_MESSAGES.otherSigner,
+    ],
+    ["an unsigned package", { ...NEWER, signers: [] }, PACKAGE_REFUSAL_MESSAGES.otherSigner],
+    ["a lower version code", { ...RUNNING, versionCode: 11 }, PACKAGE_REFUSAL_MESSAGES.notNewer],
+    ["the same version code", RUNNING, PACKAGE_REFUSAL_MESSAGES.notNewer],
+  ];
+  it.each(cases)(
+    "%s is refused with a Persian sentence and never opened",
+    async (_what, archive, message) => {
+      const { plugin } = scriptedInstaller();
+      plugin.inspectPackage.mockResolvedValue({ archive, installed: RUNNING });
+      const installer = createCapacitorInstaller(plugin, filesWith({ [PATH]: bytesOf(10) }), 64);
+      expect(await installer.open(PATH, APK)).toEqual({ kind: "refused", message });
+      expect(plugin.openPackage).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a newer package of this app, signed alike (digests in either case), is opened", async () => {
+    const { plugin } = scriptedInstaller();
+    plugin.inspectPackage.mockResolvedValue({ archive: { ...NEWER, signers: ["AB12"] }, installed: RUNNING });
+    const installer = createCapacitorInstaller(plugin, filesWith({ [PATH]: bytesOf(10) }), 64);
+    expect(await installer.open(PATH, APK)).toEqual({ kind: "done", message: "done" });
+    expect(plugin.inspectPackage.mock.invocationCallOrder[0]).toBeLessThan(
+      plugin.openPackage.mock.invocationCallOrder[0],
+    );
   });
 });

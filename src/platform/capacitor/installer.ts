@@ -1,7 +1,13 @@
-// Capacitor installer: the package copied in chunks to the plugin's cache and opened by Android.
+// Capacitor installer: the package copied in chunks to the plugin's cache, checked, and opened by Android.
 import type { FileSystem } from "../ports/files";
 import type { InstallerResult, InstallerResultKind, PackageInstaller } from "../ports/installer";
-import { type InstallerPlugin, pluginErrorCode, pluginErrorMessage } from "./native_plugins";
+import {
+  type InstallerPlugin,
+  type PackageArchivePlugin,
+  pluginErrorCode,
+  pluginErrorMessage,
+} from "./native_plugins";
+import { PACKAGE_REFUSAL_MESSAGES, packageRefusal } from "./package_check";
 
 /** Bytes per bridge call: each chunk crosses as base64 text. */
 export const PACKAGE_CHUNK_BYTES = 512 * 1024;
@@ -24,15 +30,18 @@ function base64(bytes: Uint8Array): string {
 /**
  * Hands a package to Android's installer. The app's files live in the WebView's storage, which the
  * installer cannot read, so the file is first copied chunk by chunk into the plugin's cache folder;
- * the plugin then opens it through the FileProvider with the given type. The copy is replaced on
- * every call.
+ * the copy is then read as a package and refused unless it is this app's, signed by the same
+ * certificates and of a higher version code; only then does the plugin open it through the
+ * FileProvider with the given type. The copy is replaced on every call.
  */
 export function createCapacitorInstaller(
-  plugin: Pick<InstallerPlugin, "writePackageChunk" | "openPackage">,
+  plugin: Pick<InstallerPlugin, "writePackageChunk" | "openPackage"> &
+    Pick<PackageArchivePlugin, "inspectPackage">,
   files: Pick<FileSystem, "exists" | "readBytes">,
   chunkBytes: number = PACKAGE_CHUNK_BYTES,
 ) {
   return {
+    installsPackages: true,
     async open(path: string, mimeType: string): Promise<InstallerResult> {
       try {
         if (!(await files.exists(path))) return { kind: "fileNotFound", message: `File not found: ${path}` };
@@ -44,6 +53,9 @@ export function createCapacitorInstaller(
           await plugin.writePackageChunk({ data: base64(chunk), append: offset > 0 });
           offset += chunkBytes;
         } while (offset < bytes.length);
+        const { archive, installed } = await plugin.inspectPackage();
+        const refusal = packageRefusal(archive, installed);
+        if (refusal !== null) return { kind: "refused", message: PACKAGE_REFUSAL_MESSAGES[refusal] };
         await plugin.openPackage({ mimeType });
         return { kind: "done", message: "done" };
       } catch (e) {

@@ -144,6 +144,8 @@ describe("the background host as the channel's plugin", () => {
       getBootCount: () => 12,
       getDeviceInfo: () => null,
       getAppInfo: () => null,
+      wrapKey: () => '{"error":"ERROR"}',
+      unwrapKey: () => '{"error":"ERROR"}',
       finish: () => {},
       ...overrides,
     };

@@ -18,6 +18,27 @@ export interface InstallerPlugin {
   openPackage(options: { mimeType: string }): Promise<void>;
 }
 
+/** What a package says of itself: PackageArchivePlugin.java's reading of one. */
+export interface PackageFacts {
+  packageName: string;
+  versionCode: number;
+  /** SHA-256 of each certificate that signs the package now, lower-case hex. */
+  signers: string[];
+}
+
+/** PackageArchivePlugin.java. */
+export interface PackageArchivePlugin {
+  /** The staged update package (null when the system cannot read it as one) and the running app. */
+  inspectPackage(): Promise<{ archive: PackageFacts | null; installed: PackageFacts }>;
+}
+
+/** SecureKeyPlugin.java: the secure store's key wrapped by a key of this device's Keystore (base64). */
+export interface SecureKeyPlugin {
+  wrapKey(options: { data: string }): Promise<{ data: string }>;
+  /** Rejects with code "KEY_UNUSABLE" when this device cannot open the wrapped key. */
+  unwrapKey(options: { data: string }): Promise<{ data: string }>;
+}
+
 /** BackgroundSyncPlugin.java: WorkManager's unique periodic work. */
 export interface BackgroundSyncPlugin {
   registerPeriodicTask(options: {
@@ -43,6 +64,8 @@ export const NATIVE_PLUGIN_NAMES = {
   monotonicClock: "ZelkorMonotonicClock",
   installer: "ZelkorInstaller",
   backgroundSync: "ZelkorBackgroundSync",
+  packageArchive: "ZelkorPackageArchive",
+  secureKey: "ZelkorSecureKey",
 } as const;
 
 /** Every method each Java plugin must carry as a @PluginMethod. */
@@ -55,10 +78,14 @@ export const NATIVE_PLUGIN_METHODS = {
     "openPackage",
   ],
   ZelkorBackgroundSync: ["registerPeriodicTask", "cancelByUniqueName"],
+  ZelkorPackageArchive: ["inspectPackage"],
+  ZelkorSecureKey: ["wrapKey", "unwrapKey"],
 } as const satisfies {
   ZelkorMonotonicClock: readonly (keyof MonotonicClockPlugin)[];
   ZelkorInstaller: readonly (keyof InstallerPlugin)[];
   ZelkorBackgroundSync: readonly (keyof BackgroundSyncPlugin)[];
+  ZelkorPackageArchive: readonly (keyof PackageArchivePlugin)[];
+  ZelkorSecureKey: readonly (keyof SecureKeyPlugin)[];
 };
 
 /** A rejection from a Capacitor plugin: CapacitorException carries the native side's code. */

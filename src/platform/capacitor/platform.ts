@@ -12,7 +12,7 @@ import { createWebHttpTransport } from "../web/http_transport";
 import { createWebImageCompression } from "../web/image_compression";
 import { createWebImagePicker } from "../web/image_picker";
 import { createWebPreferenceStore } from "../web/preferences";
-import { createWebSecureStore } from "../web/secure_store";
+import { createWebSecureStore, SECURE_DB_NAME } from "../web/secure_store";
 import { createWebSqlDriver } from "../web/sql_driver";
 import { webUuid } from "../web/uuid";
 import { type BackgroundHost, backgroundHostPlugins } from "./background_host";
@@ -23,22 +23,25 @@ import { createCapacitorGeolocation } from "./geolocation";
 import { createCapacitorInstallPermission } from "./install_permission";
 import { createCapacitorInstaller } from "./installer";
 import { createCapacitorNativeChannel } from "./native_channel";
+import type { SecureKeyPlugin } from "./native_plugins";
 import { createCapacitorPackageInfo } from "./package_info";
 import type { CapacitorPlugins } from "./plugins";
+import { createCapacitorKeyWrapper } from "./secure_key";
 
 export const MONOTONIC_CHANNEL_NAME = "zelkor/monotonic_clock";
 
 /**
  * What the WebView serves as well as a native plugin would, and what the background run must
  * share with the foreground: SQLite (wa-sqlite over IndexedDB), preferences and secrets
- * (IndexedDB), files (OPFS), HTTP (XMLHttpRequest), the wall clock and UUIDs.
+ * (IndexedDB), files (OPFS), HTTP (fetch, redirects refused), the wall clock and UUIDs.
  */
-function webviewFacilities() {
+function webviewFacilities(secureKey: SecureKeyPlugin) {
   const files = createWebFileSystem();
   return {
     sqlDriver: createWebSqlDriver(),
     preferences: createWebPreferenceStore(),
-    secureStore: createWebSecureStore(),
+    // The store's key is kept only wrapped by this device's Keystore key: a copy of the data opens nothing.
+    secureStore: createWebSecureStore(SECURE_DB_NAME, createCapacitorKeyWrapper(secureKey)),
     directories: createWebDirectories(),
     files,
     clock: webClock,
@@ -55,7 +58,7 @@ export function createCapacitorPlatform(
   plugins: CapacitorPlugins,
   overrides: Partial<Platform> = {},
 ): Platform {
-  const web = webviewFacilities();
+  const web = webviewFacilities(plugins.secureKey);
   const files = overrides.files ?? web.files;
   return {
     ...web,
@@ -65,7 +68,15 @@ export function createCapacitorPlatform(
     packageInfo: createCapacitorPackageInfo(plugins.app),
     deviceInfo: createCapacitorDeviceInfo(plugins.device),
     installPermission: createCapacitorInstallPermission(plugins.installer),
-    installer: createCapacitorInstaller(plugins.installer, files),
+    installer: createCapacitorInstaller(
+      {
+        // Plugin objects are proxies: their methods are asked for by name, never copied.
+        writePackageChunk: (o) => plugins.installer.writePackageChunk(o),
+        openPackage: (o) => plugins.installer.openPackage(o),
+        inspectPackage: () => plugins.packageArchive.inspectPackage(),
+      },
+      files,
+    ),
     scheduler: createCapacitorBackgroundScheduler(plugins.backgroundSync),
     geolocation: createCapacitorGeolocation(plugins.geolocation, plugins.nativeSettings),
     ...overrides,
@@ -102,12 +113,13 @@ export function createCapacitorBackgroundPlatform(
     },
   } satisfies InstallPermission;
   const installer = {
+    installsPackages: false,
     async open() {
       return { kind: "error" as const, message: notInBackground("Installing").message };
     },
   } satisfies PackageInstaller;
   return {
-    ...webviewFacilities(),
+    ...webviewFacilities(plugins.secureKey),
     monotonicChannel: createCapacitorNativeChannel(MONOTONIC_CHANNEL_NAME, plugins.monotonicClock),
     connectivity: createWebConnectivity(),
     packageInfo: createCapacitorPackageInfo(plugins.app),

@@ -13,6 +13,8 @@ import {
   type InstallerPlugin,
   type MonotonicClockPlugin,
   NATIVE_PLUGIN_NAMES,
+  type PackageArchivePlugin,
+  type SecureKeyPlugin,
 } from "./native_plugins";
 import type { AppPluginLike } from "./package_info";
 
@@ -20,6 +22,8 @@ export interface CapacitorPlugins {
   monotonicClock: MonotonicClockPlugin;
   installer: InstallerPlugin;
   backgroundSync: BackgroundSyncPlugin;
+  packageArchive: PackageArchivePlugin;
+  secureKey: SecureKeyPlugin;
   network: NetworkPluginLike;
   device: DevicePluginLike;
   app: AppPluginLike;
@@ -35,6 +39,8 @@ export function capacitorPlugins(): CapacitorPlugins {
     monotonicClock: registerPlugin<MonotonicClockPlugin>(NATIVE_PLUGIN_NAMES.monotonicClock),
     installer: registerPlugin<InstallerPlugin>(NATIVE_PLUGIN_NAMES.installer),
     backgroundSync: registerPlugin<BackgroundSyncPlugin>(NATIVE_PLUGIN_NAMES.backgroundSync),
+    packageArchive: registerPlugin<PackageArchivePlugin>(NATIVE_PLUGIN_NAMES.packageArchive),
+    secureKey: registerPlugin<SecureKeyPlugin>(NATIVE_PLUGIN_NAMES.secureKey),
     network: Network,
     device: Device,
     app: App,

@@ -46,6 +46,9 @@ const SOCKET_CODES = new Set([
 const CERTIFICATE_CODE =
   /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|UNABLE_TO_DECRYPT|HOSTNAME_MISMATCH|ALTNAME/;
 
+// The statuses that point elsewhere (the same set fetch treats as redirects).
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
 const inflateRaw = promisify(zlib.inflateRaw);
@@ -257,6 +260,13 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}) 
 
       req.on("response", (res) => {
         incoming = res;
+        // Never followed, wherever it points: the caller asked this host, not another.
+        if (REDIRECT_STATUSES.has(res.statusCode ?? 0)) {
+          const text = `The server answered with a redirect (${res.statusCode}); it is not followed`;
+          res.resume();
+          fail(new HttpTransportFailure("redirect", new Error(text), text));
+          return;
+        }
         phase = "receive";
         arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
         const announced = Number(res.headers["content-length"]);

@@ -8,6 +8,7 @@ export interface OpenedFile {
 
 /** An installer that records what it was handed and answers what tests set. */
 export class ScriptedInstaller implements PackageInstaller {
+  readonly installsPackages = true;
   readonly opened: OpenedFile[] = [];
   result: InstallerResult = { kind: "done", message: "done" };
 

@@ -41,6 +41,12 @@ describe("node SQL driver", () => {
     expect(rs.rows[1][0]).toBe(Number.MAX_SAFE_INTEGER);
   });
 
+  it("opens every connection with secure_delete on, so deleted rows are overwritten", async () => {
+    await connect();
+    const second = await connect();
+    expect((await second.query("PRAGMA secure_delete")).rows).toEqual([[1]]);
+  });
+
   it("reports changes and the last row id", async () => {
     const c = await connect();
     await c.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");

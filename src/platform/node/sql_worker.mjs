@@ -158,12 +158,14 @@ function handle(msg) {
  * the rollback journal's several, and a committed write still survives a killed process or a
  * power cut. A file left in rollback-journal mode is switched over on its first open (SQLite first
  * rolls back a transaction an interrupted writer left in its journal); the mode is stored in the
- * file, so every later connection reads it in WAL mode.
+ * file, so every later connection reads it in WAL mode. Deleted content is overwritten with zeros.
  */
 function configure(conn) {
   const mode = conn.pragma("journal_mode = WAL", { simple: true });
   if (String(mode).toLowerCase() !== "wal") throw new Error(`The database stays in ${mode} journal mode`);
   conn.pragma("synchronous = FULL");
+  // Deleted rows (a logged-out reader's subscribers) are overwritten, not left in free pages.
+  conn.pragma("secure_delete = ON");
 }
 
 try {

@@ -1,7 +1,6 @@
 // Connectivity: the online rule, the web and Node monitors, and the dashboard's connectivity provider.
 import { describe, expect, it } from "vitest";
-import { AsyncValue, createContainer } from "../../core/container/container";
-import { firstValue } from "../../core/container/stream";
+import { AsyncValue, createContainer, firstValue } from "../../core/container";
 import { platformProvider } from "../../core/utils/platform_provider";
 import { connectivityProvider } from "../../features/meter_reading/presentation/dashboard_and_reading_screen";
 import { NodeConnectivity } from "../node/connectivity";

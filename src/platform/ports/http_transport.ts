@@ -12,6 +12,8 @@ export type TransportFailureKind =
   | "badCertificate"
   | "cancelled"
   | "connectionError"
+  /** The server answered with a redirect; no transport follows one, wherever it points. */
+  | "redirect"
   | "unknown";
 
 /**

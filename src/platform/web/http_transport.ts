@@ -1,4 +1,4 @@
-// Web HTTP transport over XMLHttpRequest: headers, phase time-outs and failure kinds.
+// Web HTTP transport over fetch: headers, redirects refused, time-outs and failure kinds.
 import {
   type HttpTransport,
   HttpTransportFailure,
@@ -36,27 +36,17 @@ export function isBrowserManagedHeader(name: string): boolean {
   return BROWSER_MANAGED_HEADERS.has(n) || n.startsWith("proxy-") || n.startsWith("sec-");
 }
 
-function parseHeaders(raw: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of raw.trim().split(/[\r\n]+/)) {
-    const colon = line.indexOf(":");
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    out[name] = out[name] === undefined ? value : `${out[name]}, ${value}`;
-  }
-  return out;
-}
-
-type Phase = "connect" | "send" | "receive";
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
- * HTTP through XMLHttpRequest, the one browser API that reports upload progress. The browser
- * does not reveal when the connection is made, so the phases follow the nearest events it does
- * report: the first uploaded bytes end the connection phase of a request with a body, the end of
- * the upload ends the send phase, and response bytes restart the receive allowance. A request
- * without a body shows nothing before the response headers, so its connection and receive
- * allowances are spent as one wait, reported as a receive time-out.
+ * HTTP through `fetch` with redirects left unfollowed: a redirect is never followed to wherever
+ * it points (another host, the same host on another port), it fails the request as a redirect.
+ * XMLHttpRequest would report upload progress but follows every redirect, body and headers
+ * included, before the page can look. `fetch` reports nothing before the response headers, so the
+ * connection, the upload and the wait for the answer are spent as one allowance, reported as a
+ * receive time-out; response bytes then restart the receive allowance. The browser hides why a
+ * request failed (refused, reset, untrusted certificate, blocked by CORS), and whether it went out:
+ * such a failure is of kind unknown.
  */
 export function createWebHttpTransport() {
   function send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
@@ -66,105 +56,101 @@ export function createWebHttpTransport() {
         reject(new HttpTransportFailure("cancelled", signal.reason, "Request cancelled"));
         return;
       }
-      const xhr = new XMLHttpRequest();
-      const hasBody = request.body !== null;
-      let phase: Phase = hasBody ? "connect" : "receive";
-      // readyState is DONE by the time "error" fires, so whether headers came is noted here.
-      let headersSeen = false;
-      // Chromium reports the bytes of the body it has handed to the connection (upload progress,
-      // then upload load) before it reports a connection lost after that; a connection that never
-      // came up reports none. That is the only sign of whether the request went out.
-      let requestWritten = false;
-      const guard = requestGuard(signal, () => xhr.abort(), reject);
+      const wire = new AbortController();
+      const guard = requestGuard(signal, () => wire.abort(), reject);
       const { settle, fail, arm } = guard;
-      const startReceive = () => {
-        if (phase === "receive") return;
-        phase = "receive";
-        arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
-      };
-      const startSend = () => {
-        if (phase !== "connect") return;
-        phase = "send";
-        arm(request.sendTimeoutMs, "sendTimeout", "Sending the request");
-      };
+      guard.watchAbort();
 
+      const headers = new Headers();
+      let init: RequestInit;
       try {
-        xhr.open(request.method, request.url, true);
-        xhr.responseType = "arraybuffer";
         for (const [name, value] of Object.entries(request.headers)) {
-          if (!isBrowserManagedHeader(name)) xhr.setRequestHeader(name, value);
+          if (!isBrowserManagedHeader(name)) headers.set(name, value);
         }
+        const body = request.body;
+        init = {
+          method: request.method,
+          headers,
+          body: body === null ? null : body instanceof Uint8Array ? new Blob([body as BlobPart]) : body,
+          redirect: "manual",
+          signal: wire.signal,
+        };
       } catch (e) {
-        reject(new HttpTransportFailure("unknown", e, e instanceof Error ? e.message : String(e)));
+        fail(new HttpTransportFailure("unknown", e, e instanceof Error ? e.message : String(e)));
         return;
       }
 
-      if (hasBody) {
-        xhr.upload.addEventListener("progress", (e) => {
-          if (e.loaded > 0) {
-            requestWritten = true;
-            startSend();
-          }
-          request.onSendProgress?.(e.loaded, e.lengthComputable ? e.total : -1);
+      const phases = [request.connectTimeoutMs, request.receiveTimeoutMs];
+      if (request.body !== null) phases.push(request.sendTimeoutMs);
+      // No limit on any part leaves the whole wait unlimited.
+      const allLimited = phases.every((ms) => ms > 0 && Number.isFinite(ms));
+      arm(allLimited ? phases.reduce((a, b) => a + b, 0) : 0, "receiveTimeout", "Waiting for the response");
+
+      const networkFailure = (e: unknown) => {
+        const socketError = new SocketError("fetch failed: the browser reported a network error", null, {
+          cause: e,
         });
-        xhr.upload.addEventListener("load", () => {
-          requestWritten = true;
-          startSend();
-          startReceive();
-        });
-      }
-      xhr.addEventListener("readystatechange", () => {
-        if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
-          headersSeen = true;
-          startSend();
-          phase = "receive";
-          arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
+        // A browser that knows it is offline sent nothing.
+        const offline = typeof navigator !== "undefined" && navigator.onLine === false;
+        fail(
+          new HttpTransportFailure(offline ? "connectionError" : "unknown", socketError, socketError.message),
+        );
+      };
+
+      fetch(request.url, init).then(async (response) => {
+        if (guard.settled) return;
+        if (
+          response.type === "opaqueredirect" ||
+          REDIRECT_STATUSES.has(response.status) ||
+          response.redirected
+        ) {
+          const text = `The server answered with a redirect (${response.status || "opaque"}); it is not followed`;
+          fail(new HttpTransportFailure("redirect", new Error(text), text));
+          return;
         }
-      });
-      xhr.addEventListener("progress", (e) => {
-        arm(request.receiveTimeoutMs, "receiveTimeout", "Receiving the response");
-        request.onReceiveProgress?.(e.loaded, e.lengthComputable ? e.total : -1);
-      });
-      xhr.addEventListener("load", () => {
-        const buffer = xhr.response as ArrayBuffer | null;
+        const responseHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          responseHeaders[name.toLowerCase()] = value;
+        });
+        arm(request.receiveTimeoutMs, "receiveTimeout", "Waiting for the response");
+        const announced = Number(response.headers.get("content-length") ?? Number.NaN);
+        const coding = response.headers.get("content-encoding");
+        const compressed = coding !== null && coding !== "" && coding.toLowerCase() !== "identity";
+        let total = !compressed && Number.isFinite(announced) && announced >= 0 ? announced : -1;
+        const chunks: Uint8Array[] = [];
+        let received = 0;
+        try {
+          const reader = response.body?.getReader();
+          while (reader) {
+            const { done, value } = await reader.read();
+            if (guard.settled) return;
+            if (done) break;
+            chunks.push(value);
+            received += value.byteLength;
+            // A compressed answer whose coding the browser did not show: its length was the wire's.
+            if (total >= 0 && received > total) total = -1;
+            arm(request.receiveTimeoutMs, "receiveTimeout", "Receiving the response");
+            request.onReceiveProgress?.(received, total);
+          }
+        } catch (e) {
+          networkFailure(e);
+          return;
+        }
+        const body = new Uint8Array(received);
+        let at = 0;
+        for (const c of chunks) {
+          body.set(c, at);
+          at += c.byteLength;
+        }
         settle(() =>
           resolve({
-            status: xhr.status,
-            statusText: xhr.statusText,
-            headers: parseHeaders(xhr.getAllResponseHeaders()),
-            body: buffer ? new Uint8Array(buffer) : new Uint8Array(0),
+            status: response.status,
+            statusText: response.statusText,
+            headers: responseHeaders,
+            body,
           }),
         );
-      });
-      xhr.addEventListener("error", () => {
-        // The browser hides why (refused, unreachable, untrusted certificate, blocked by CORS).
-        const socketError = new SocketError("XMLHttpRequest failed: the browser reported a network error");
-        // Only a request known not to have gone out is a connection error (and retried). A request
-        // without a body shows nothing either way, so it may have reached the server.
-        const notSent = hasBody && !requestWritten && !headersSeen;
-        fail(
-          new HttpTransportFailure(notSent ? "connectionError" : "unknown", socketError, socketError.message),
-        );
-      });
-      guard.watchAbort();
-
-      if (hasBody) arm(request.connectTimeoutMs, "connectionTimeout", "Connecting");
-      else {
-        // No limit on either part leaves the whole wait unlimited.
-        const both = request.connectTimeoutMs > 0 && request.receiveTimeoutMs > 0;
-        arm(
-          both ? request.connectTimeoutMs + request.receiveTimeoutMs : 0,
-          "receiveTimeout",
-          "Waiting for the response",
-        );
-      }
-
-      const body = request.body;
-      try {
-        xhr.send(body === null ? null : body instanceof Uint8Array ? new Blob([body as BlobPart]) : body);
-      } catch (e) {
-        fail(new HttpTransportFailure("unknown", e, e instanceof Error ? e.message : String(e)));
-      }
+      }, networkFailure);
     });
   }
 

@@ -10,9 +10,13 @@ function baseName(path: string): string {
   return i < 0 ? path : path.slice(i + 1);
 }
 
-/** Browsers cannot install packages: the file is offered as a download, which the reader installs. */
+/**
+ * Browsers cannot install packages: the app never offers one there (its own updates come through
+ * the service worker); a file handed over anyway is offered as a download.
+ */
 export function createWebInstaller(files: FileSystem, doc: Document = globalThis.document) {
   return {
+    installsPackages: false,
     async open(path: string, mimeType: string): Promise<InstallerResult> {
       try {
         if (!(await files.exists(path))) return { kind: "fileNotFound", message: `File not found: ${path}` };

@@ -216,6 +216,8 @@ export class SqlEngine {
     this.module = module as WasmModule;
     this.module._sqlite3_extended_result_codes(db, 1);
     this.module._sqlite3_busy_timeout(db, BUSY_TIMEOUT_MS);
+    // Deleted rows (a logged-out reader's subscribers) are overwritten, not left in free pages.
+    await sqlite3.exec(db, "PRAGMA secure_delete = ON");
     sqlite3.create_function(
       db,
       SEARCH_FOLD_SQL_FUNCTION,

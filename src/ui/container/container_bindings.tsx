@@ -8,12 +8,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import {
-  type AnyProvider,
-  type Listenable,
-  type Override,
-  ProviderContainer,
-} from "../../core/container/container";
+import { type AnyProvider, type Listenable, type Override, ProviderContainer } from "../../core/container";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

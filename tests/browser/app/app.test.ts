@@ -89,7 +89,7 @@ test("no session: the splash gives way to the login screen, with the start-up up
   await expect(dialog.getByText("نسخه 2.0.0 — 1405/09/29")).toBeVisible();
   await expect(dialog.getByText("بهبود سرعت همگام‌سازی")).toBeVisible();
   expect(await page.evaluate(() => (window as any).__sawSplash)).toBe(true);
-  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
@@ -225,72 +225,28 @@ test("the theme toggles, persists, and is dark from the first frame after a relo
   expect(await page.evaluate(() => (window as any).__firstFrameBg)).toBe("rgb(244, 246, 248)");
 });
 
-test("a forced offer cannot be closed; its download fails with the generic text and can be retried", async ({
+// The download's progress, errors and closing rules are driven where packages install (update_dialog.test.ts).
+test("in the web shell an offer, even a forced one, says the new version comes at the next start; nothing is downloaded", async ({
   page,
 }) => {
   world.api.controls.setUpdateOffer(offer({ force: true }));
-  world.api.controls.inject("download", { kind: "drop" });
   await page.goto(world.url);
-  const dialog = page.getByRole("alertdialog", { name: "به‌روزرسانی اجباری منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: "به‌روزرسانی اجباری منتشر شد" });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toBeVisible();
-  await expect(dialog.getByRole("button", { name: "بعداً" })).toHaveCount(0);
-  await page.keyboard.press("Escape");
-  await page.mouse.click(5, 5);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل به‌روزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
-  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toBeEnabled();
-  // The second try goes through and hands the package over as a download.
-  const download = page.waitForEvent("download");
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  expect((await download).suggestedFilename()).toBe("zelkor-reader.apk");
-  await expect(dialog).toBeVisible();
-});
-
-test("an optional offer closes with Escape or outside, but not while downloading; progress shows 99٪, never 100", async ({
-  page,
-}) => {
-  world.api.controls.setUpdateOffer(offer());
-  await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
-  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(
+    dialog.getByText(
+      "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
+    ),
+  ).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await page.mouse.click(5, 5);
+  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
   await expect(dialog).toBeHidden();
-
-  // 9,990 of 10,000 bytes, then the server holds the rest.
-  world.api.controls.inject("download", { kind: "stall", afterBytes: 9_990 });
-  await page.reload();
-  await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("در حال دانلود... 99٪")).toBeVisible({ timeout: 30_000 });
-  await expect(dialog.getByRole("button", { name: "در حال دریافت..." })).toBeDisabled();
-  await expect(dialog.getByRole("button", { name: "بعداً" })).toBeDisabled();
-  await page.keyboard.press("Escape");
-  await page.mouse.click(5, 5);
-  await expect(dialog).toBeVisible();
-  world.api.controls.clearFaults();
-});
-
-test("a download without a length shows the starting text while it runs", async ({ page }) => {
-  world.api.controls.setUpdateOffer(offer({ package: { size: 10_000, chunked: true } }));
-  world.api.controls.inject("download", { kind: "stall", afterBytes: 5_000 });
-  await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
-  await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
-  await expect(dialog.getByRole("progressbar", { name: "پیشرفت دانلود" })).not.toHaveAttribute(
-    "aria-valuenow",
-    /.+/,
-  );
-  await expect.poll(() => world.api.controls.requests({ endpoint: "download" }).length).toBe(1);
-  await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
-  world.api.controls.clearFaults();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
+  expect(world.api.controls.requests({ endpoint: "download" })).toEqual([]);
 });
 
 test("a 401 on an authenticated request ends the session with the expiry message; the login offer shows once", async ({
@@ -307,16 +263,17 @@ test("a 401 on an authenticated request ends the session with the expiry message
   await expectSignedIn(page, READER.name);
   const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
   await expect(dialog).toBeVisible();
-  world.api.controls.inject("download", { kind: "status", status: 401 });
-  await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-  await expect(dialog.getByText("دانلود فایل به‌روزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
-  await dialog.getByRole("button", { name: "بعداً" }).click();
+  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await expect(dialog).toBeHidden();
+  world.api.controls.inject("subscribers", { kind: "status", status: 401 });
+  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
   await expect(page.getByRole("alert")).toHaveText(
     "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
-  // The download carried the token: it was an authenticated request.
-  expect(world.api.controls.lastRequest("download")?.authorization).toMatch(/^Bearer /);
+  // The refresh carried the token: it was an authenticated request.
+  expect(world.api.controls.lastRequest("subscribers")?.authorization).toMatch(/^Bearer /);
+  await expect(page.getByRole("dialog", { name: "نسخه جدید منتشر شد" })).toHaveCount(0);
 });
 
 test("after one visit the app starts with no network, opens the stored session and records the offline start", async ({
@@ -382,12 +339,14 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await expect(page.getByRole("progressbar", { name: "در حال بارگذاری" })).toBeVisible();
     await scan(`splash ${theme}`);
     await expectSignedIn(page, READER.name);
-    const dialog = page.getByRole(theme === "dark" ? "alertdialog" : "dialog");
+    const dialog = page.getByRole("dialog", {
+      name: theme === "dark" ? "به‌روزرسانی اجباری منتشر شد" : "نسخه جدید منتشر شد",
+    });
     await expect(dialog).toBeVisible();
     await scan(`update dialog ${theme}`);
     world.api.controls.setUpdateOffer(null);
     if (theme === "dark") await page.reload();
-    else await dialog.getByRole("button", { name: "بعداً" }).click();
+    else await dialog.getByRole("button", { name: "متوجه شدم" }).click();
     await expect(dialog).toBeHidden({ timeout: 20_000 });
     await scan(`signed in ${theme}`);
     await page.getByRole("tab", { name: "راهنما" }).click();

@@ -14,9 +14,9 @@ export function buildApp(port: number): string {
   const origin = `http://localhost:${port}`;
   const out = join(root, ".tmp", `app-test-${port}`);
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build"], {
+  const built = spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", "demo"], {
     cwd: root,
-    env: { ...process.env, ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
+    env: { ...process.env, ZELKOR_DEMO_ORIGIN: origin, ZELKOR_OUT_DIR: out },
     encoding: "utf8",
   });
   if (built.status !== 0 || !existsSync(join(out, "index.html")) || !statSync(out).isDirectory()) {

@@ -19,8 +19,7 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   api = await startDevServer({ port: apiPort });
   outDir = join(process.cwd(), ".tmp", `app-production-${appPort}`);
-  buildApp(outDir, {
-    ZELKOR_FLAVOUR: "production",
+  buildApp(outDir, "production", {
     VITE_ZELKOR_PORTAL_HOST: "127.0.0.1",
     VITE_ZELKOR_DEFAULT_BASE_URL: api.url,
     // Must be ignored by a production build.
@@ -50,6 +49,19 @@ test("the production build carries no demo allowance and its policy allows https
   expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
   expect(csp).toContain("connect-src 'self' https://127.0.0.1 https://127.0.0.1:*;");
   expect(csp).not.toContain("http://localhost");
+});
+
+test("the served shell sends its CSP as a header with every file, so that its workers are under it too", async () => {
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+  expect(csp).toBeDefined();
+  const worker = readdirSync(join(outDir, "assets")).find((f) => /worker.*\.js$/.test(f));
+  expect(worker).toBeDefined();
+  for (const path of ["", `assets/${worker}`, "sw.js"]) {
+    const res = await fetch(`${app.url}${path}`);
+    expect(res.status, path).toBe(200);
+    expect(res.headers.get("content-security-policy"), path).toBe(csp);
+  }
 });
 
 test("signs in over https with the pinned certificate; settings refuse plain http", async () => {

@@ -12,8 +12,7 @@ const outDir = join(process.cwd(), ".tmp", `app-cycle-${port}`);
 test("a new build waits while the app is open and is used once the app starts again", async ({ browser }) => {
   test.setTimeout(240_000);
   const build = (number: string) =>
-    buildApp(outDir, {
-      ZELKOR_FLAVOUR: "demo",
+    buildApp(outDir, "demo", {
       ZELKOR_DEMO_ORIGIN: origin,
       VITE_ZELKOR_BUILD_NUMBER: number,
     });

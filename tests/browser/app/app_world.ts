@@ -12,13 +12,17 @@ const harnessPort = Number(process.env.ZELKOR_HARNESS_PORT ?? 5199);
 /** The app server's port for this run; settable, and apart from the harness page's. */
 export const APP_PORT = Number(process.env.ZELKOR_APP_PORT ?? harnessPort + 100);
 
-export function buildApp(outDir: string, env: Record<string, string>): void {
+export function buildApp(outDir: string, mode: "demo" | "production", env: Record<string, string>): void {
   // Builds of different flavours into different folders may run side by side.
-  const r = spawnSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--bypass-lock"], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-    encoding: "utf8",
-  });
+  const r = spawnSync(
+    join(repoRoot, "node_modules", ".bin", "vite"),
+    ["build", "--mode", mode, "--bypass-lock"],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
+      encoding: "utf8",
+    },
+  );
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
@@ -35,7 +39,7 @@ export interface DemoWorld {
 export async function startDemoWorld(port = APP_PORT, apiOptions: DevServerOptions = {}): Promise<DemoWorld> {
   const origin = `http://localhost:${port}`;
   const outDir = join(repoRoot, ".tmp", `app-demo-${port}`);
-  buildApp(outDir, { ZELKOR_FLAVOUR: "demo", ZELKOR_DEMO_ORIGIN: origin });
+  buildApp(outDir, "demo", { ZELKOR_DEMO_ORIGIN: origin });
   const api = await startDevServer(apiOptions);
   const app = await startAppServer({
     distDir: outDir,

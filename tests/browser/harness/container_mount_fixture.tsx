@@ -10,7 +10,7 @@ import {
   provider,
   StateNotifier,
   type ValueProvider,
-} from "../../../src/core/container/container";
+} from "../../../src/core/container";
 import {
   ProviderScope,
   useContainer,

@@ -1,7 +1,7 @@
 // Hydration-progress benchmark page: the real repository stores the assignment with the download page shown, or without it.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { dataRepositoryProvider } from "../../../src/core/repository/data_repository";

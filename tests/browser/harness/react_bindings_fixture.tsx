@@ -1,7 +1,7 @@
 // A small screen over the container's React bindings for the browser tests.
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { createContainer, provider, stateProvider } from "../../../src/core/container/container";
+import { createContainer, provider, stateProvider } from "../../../src/core/container";
 import {
   ProviderScope,
   useListen,

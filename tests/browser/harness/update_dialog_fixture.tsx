@@ -1,6 +1,9 @@
-// Update dialog fixture: the dialog mounted on a web platform that refuses the install permission.
+// Update dialog fixture: the dialog mounted on a web platform, as the browser shows it, or with an
+// installer that takes packages as Android's does (a stand-in that records what it is handed).
 import { createRoot } from "react-dom/client";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
+import { setBuildConfig } from "../../../src/core/network/build_config";
+import { sessionExpiredProvider } from "../../../src/core/utils/auth_events";
 import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";
@@ -19,9 +22,22 @@ function Opener({ offer }: { offer: UpdateInfo }) {
   );
 }
 
+/** What the Android-like installer was handed. */
+export const handedOver: { path: string; mimeType: string; size: number }[] = [];
+
+const installingInstaller = (platform: () => ReturnType<typeof createWebPlatform>) => ({
+  installsPackages: true,
+  async open(path: string, mimeType: string) {
+    const bytes = await platform().files.readBytes(path);
+    handedOver.push({ path, mimeType, size: bytes.length });
+    return { kind: "done" as const, message: "done" };
+  },
+});
+
 export async function mountRefusingDialog(host: HTMLElement): Promise<void> {
-  const platform = createWebPlatform({
+  const platform: ReturnType<typeof createWebPlatform> = createWebPlatform({
     installPermission: { isGranted: async () => false, request: async () => false },
+    installer: installingInstaller(() => platform),
   });
   const storage = await LocalStorage.init(platform);
   const container = createContainer({
@@ -41,4 +57,45 @@ export async function mountRefusingDialog(host: HTMLElement): Promise<void> {
       </DialogHost>
     </ProviderScope>,
   );
+}
+
+export interface MountedDialog {
+  sessionExpired(): boolean;
+}
+
+/**
+ * The dialog for an offer of the dev server at `apiUrl`, signed in with `token`: on a platform that
+ * installs packages (`installs`), or on the browser's own.
+ */
+export async function mountOfferDialog(
+  host: HTMLElement,
+  options: { apiUrl: string; token: string; rawOffer: Record<string, unknown>; installs: boolean },
+): Promise<MountedDialog> {
+  setBuildConfig({ portalHost: new URL(options.apiUrl).hostname, defaultBaseUrl: options.apiUrl });
+  const platform: ReturnType<typeof createWebPlatform> = createWebPlatform(
+    options.installs
+      ? {
+          installPermission: { isGranted: async () => true, request: async () => true },
+          installer: installingInstaller(() => platform),
+        }
+      : {},
+  );
+  const storage = await LocalStorage.init(platform);
+  await storage.setBaseUrl(options.apiUrl);
+  await storage.setJwtToken(options.token);
+  const container = createContainer({
+    overrides: [
+      platformProvider.overrideWithValue(platform),
+      localStorageProvider.overrideWithValue(storage),
+    ],
+  });
+  const offer = UpdateInfo.fromCheckUpdate(options.rawOffer, 1);
+  createRoot(host).render(
+    <ProviderScope container={container}>
+      <DialogHost>
+        <Opener offer={offer} />
+      </DialogHost>
+    </ProviderScope>,
+  );
+  return { sessionExpired: () => container.read(sessionExpiredProvider) };
 }

@@ -7,7 +7,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, startDevServer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../../src/core/container/container";
+import { createContainer, type ProviderContainer } from "../../../src/core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type { PendingReading } from "../../../src/core/database/tables";

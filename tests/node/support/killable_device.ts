@@ -4,7 +4,7 @@
 //
 // Run: node --import tsx tests/node/support/killable_device.ts '<KillableRun as JSON>'
 import { readFileSync } from "node:fs";
-import { createContainer } from "../../../src/core/container/container";
+import { createContainer } from "../../../src/core/container";
 import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { syncServiceProvider } from "../../../src/core/network/sync_service";

@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../../src/core/container/container";
+import { createContainer, type ProviderContainer } from "../../../src/core/container";
 import { createDio, dioProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import type { HttpClient } from "../../../src/core/network/http_client";

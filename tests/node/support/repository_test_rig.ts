@@ -5,11 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DevServer } from "../../../devserver/server";
-import {
-  createContainer,
-  type Override,
-  type ProviderContainer,
-} from "../../../src/core/container/container";
+import { createContainer, type Override, type ProviderContainer } from "../../../src/core/container";
 import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type {

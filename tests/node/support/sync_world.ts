@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
-import { createContainer, type ProviderContainer } from "../../../src/core/container/container";
+import { createContainer, type ProviderContainer } from "../../../src/core/container";
 import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type { PendingReading, PendingReadingTableCompanion } from "../../../src/core/database/tables";

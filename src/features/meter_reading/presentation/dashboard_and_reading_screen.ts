@@ -1,6 +1,5 @@
 // Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
-import { futureProvider, provider, stateProvider, streamProvider } from "../../../core/container/container";
-import { streamOf } from "../../../core/container/stream";
+import { futureProvider, provider, stateProvider, streamOf, streamProvider } from "../../../core/container";
 import {
   databaseProvider,
   obstacleDaoProvider,

@@ -30,7 +30,7 @@ import {
   Tooltip,
   TooltipTrigger,
 } from "react-aria-components";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -470,12 +470,12 @@ function TodayTab() {
 
   // The field starts empty with the view, and so does the query.
   useEffect(() => {
-    container.read(subscriberSearchQueryProvider.notifier).state = "";
+    container.set(subscriberSearchQueryProvider, "");
   }, [container]);
 
   const onText = (value: string) => {
     setText(value);
-    container.read(subscriberSearchQueryProvider.notifier).state = value;
+    container.set(subscriberSearchQueryProvider, value);
   };
 
   const refresh = async () => {
@@ -630,7 +630,7 @@ function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: Readonly
     getItemKey: (i) => rows[i]?.id ?? i,
   });
   const open = (s: Subscriber) => {
-    container.read(selectedSubscriberProvider.notifier).state = s;
+    container.set(selectedSubscriberProvider, s);
   };
   return (
     <div ref={parent} className="zk-list-scroller" data-scroller>

@@ -2,7 +2,7 @@
 import { CircleAlert, CloudDownload, RefreshCw, ShieldAlert } from "lucide-react";
 import type { CSSProperties } from "react";
 import { Button, ProgressBar } from "react-aria-components";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import { useWatch } from "../../../ui/container/container_bindings";
 import { StorageTexts, showsQueueStorageWarning, storageStatusProvider } from "../../settings/storage_status";
 import {

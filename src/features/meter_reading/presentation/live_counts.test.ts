@@ -7,7 +7,7 @@ import {
   createContainer,
   type ProviderContainer,
   type StreamProvider,
-} from "../../../core/container/container";
+} from "../../../core/container";
 import { AppDatabase, databaseProvider } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
 import { LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";

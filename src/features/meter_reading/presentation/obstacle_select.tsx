@@ -1,7 +1,7 @@
 // The reading obstacle drop-down: a thin bar while the obstacles load, "no obstacle" first, then one entry per code.
 import { ChevronDown } from "lucide-react";
 import { Button, ListBox, ListBoxItem, Popover, Select, SelectValue } from "react-aria-components";
-import type { AsyncValue } from "../../../core/container/container";
+import type { AsyncValue } from "../../../core/container";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { NO_OBSTACLE } from "./reading_form_state";
 import { FormTexts } from "./reading_form_texts";

@@ -1,6 +1,5 @@
 // Offline queue view: the current account's queue rows, live.
-import { streamProvider } from "../../../core/container/container";
-import { streamOf } from "../../../core/container/stream";
+import { streamOf, streamProvider } from "../../../core/container";
 import { databaseProvider } from "../../../core/database/app_database";
 import type { PendingReading } from "../../../core/database/tables";
 import { decimalText } from "../../../core/network/api_service";

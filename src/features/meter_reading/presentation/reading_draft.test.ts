@@ -113,6 +113,15 @@ describe("the reading draft", () => {
     expect(restored?.state).toMatchObject({ photoFile: null, photoBase64: null, gpsStatus: "none" });
   });
 
+  it("is written again after something else dropped it (a logout), even when the form has not changed", async () => {
+    const app = await startApp();
+    const form = filledForm(null, null);
+    await app.drafts.saveDraft(42, form, { valueText: "5", notesText: "" });
+    await app.storage.clearReadingDraft();
+    await app.drafts.saveDraft(42, form, { valueText: "5", notesText: "" });
+    expect((await startApp()).drafts.draftSubscriberId()).toBe(42);
+  });
+
   it("is gone after it is cleared, and an unreadable stored draft counts as none", async () => {
     const first = await startApp();
     await first.drafts.saveDraft(42, filledForm(null, null), { valueText: "5", notesText: "" });

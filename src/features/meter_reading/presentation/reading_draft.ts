@@ -1,5 +1,5 @@
 // Reading draft store: the open subscriber's form kept in settings so it survives the app being killed.
-import { provider } from "../../../core/container/container";
+import { provider } from "../../../core/container";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import type { Subscriber } from "../../../core/database/tables";
 import { encodeBase64 } from "../../../core/network/sync_service";
@@ -71,7 +71,8 @@ export class ReadingDraftStore {
       gpsFixAtMs: state.gpsFixAtMs,
     };
     const text = JSON.stringify(draft);
-    if (text === this._lastSaved) return;
+    // A draft dropped behind this store's back (a logout) is written again, whatever was saved last.
+    if (text === this._lastSaved && this._storage.getReadingDraft() !== null) return;
     // Marked before the write ends, so that a clear meanwhile is not undone by this mark.
     this._lastSaved = text;
     try {

@@ -1,5 +1,5 @@
 // Reading form state holder: GPS acquisition, field edits, photo and the submission or queueing.
-import { notifierProvider, StateNotifier } from "../../../core/container/container";
+import { notifierProvider, StateNotifier } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";

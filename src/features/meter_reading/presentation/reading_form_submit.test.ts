@@ -18,7 +18,7 @@ import {
   readerSeed,
   UNKNOWN_SUBSCRIBER,
 } from "../../../../tests/node/support/reading_form_test_rig";
-import type { Override } from "../../../core/container/container";
+import type { Override } from "../../../core/container";
 import {
   databaseProvider,
   pendingReadingDaoProvider,

@@ -3,7 +3,7 @@ import type { CalendarDate } from "@internationalized/date";
 import { ArrowRight, Check, MapPinOff } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Checkbox, Input, Label, Text, TextArea, TextField } from "react-aria-components";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
@@ -105,7 +105,7 @@ export function ReadingFormView({
   const closer = useRef<Closer | null>(null);
 
   const close = () => {
-    container.read(selectedSubscriberProvider.notifier).state = null;
+    container.set(selectedSubscriberProvider, null);
   };
 
   // Opening: the silent GPS refresh, then the session's start after the first frame.

@@ -7,7 +7,7 @@ import {
   READ_ON_SERVER,
   readerSeed,
 } from "../../../../tests/node/support/reading_form_test_rig";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";

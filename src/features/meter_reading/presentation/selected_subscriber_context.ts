@@ -1,10 +1,5 @@
 // The subscriber open in the reading form, refreshed from the server when online.
-import {
-  AsyncValue,
-  notifierProvider,
-  type ProviderContainer,
-  StateNotifier,
-} from "../../../core/container/container";
+import { AsyncValue, notifierProvider, type ProviderContainer, StateNotifier } from "../../../core/container";
 import { subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";

@@ -1,6 +1,5 @@
 // The header's server pill: whether the server answered the last ping while a network is up.
-import type { ProviderContainer } from "../../../core/container/container";
-import type { Unsubscribe } from "../../../core/container/stream";
+import type { ProviderContainer, Unsubscribe } from "../../../core/container";
 import { apiServiceProvider } from "../../../core/network/api_service";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { type ConnectivityList, isOnlineFromConnectivity } from "../../../platform/ports/connectivity";

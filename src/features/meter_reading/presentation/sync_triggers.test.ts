@@ -310,7 +310,7 @@ describe("while a foreground run is in progress", () => {
     device.setConnectivity(["none"]);
     await device.queueReading();
     await startShown();
-    device.container.read(syncMutexProvider.notifier).state = true;
+    device.container.set(syncMutexProvider, true);
     mutexHistory.length = 0;
 
     await tick(30);
@@ -345,14 +345,14 @@ describe("heartbeat", () => {
     await device.signIn();
     await startShown();
     await storeReadToday();
-    device.container.read(selectedSubscriberProvider.notifier).state = await localSubscriber();
+    device.container.set(selectedSubscriberProvider, await localSubscriber());
 
     await tick(60);
     expect(await localSubscriber()).toMatchObject({ readToday: true, todayValue: 1520 });
     expect(device.storage.getLastActiveDay()).toBe("1400/01/01");
     expect(server.controls.requests()).toEqual([]);
 
-    device.container.read(selectedSubscriberProvider.notifier).state = null;
+    device.container.set(selectedSubscriberProvider, null);
     await tick(60);
     expect(await localSubscriber()).toMatchObject({ readToday: false, previousValue: 1520 });
     expect(requestsTo("subscribers")).toBe(1);

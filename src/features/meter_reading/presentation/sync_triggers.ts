@@ -1,6 +1,5 @@
 // Foreground sync triggers: start-up download, safety net, heartbeat and connectivity changes.
-import { type ProviderContainer, StateNotifier } from "../../../core/container/container";
-import type { Unsubscribe } from "../../../core/container/stream";
+import { type ProviderContainer, StateNotifier, type Unsubscribe } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";

@@ -1,6 +1,6 @@
 // The settings screen's storage lines: the space in use and whether the browser keeps it.
 import { HardDrive } from "lucide-react";
-import { AsyncValue } from "../../../core/container/container";
+import { AsyncValue } from "../../../core/container";
 import { useWatch } from "../../../ui/container/container_bindings";
 import { StorageTexts, storageStatusLines, storageStatusProvider } from "../storage_status";
 import "./storage_status_view.css";

@@ -1,4 +1,5 @@
-// The update offer: download and install, progress, errors; a forced offer cannot be closed.
+// The update offer: download and install, progress, errors; a forced offer cannot be closed. In a
+// browser nothing is downloaded: the web shell's new version comes with its service worker.
 import { Download, Info, MonitorUp } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Dialog, Heading, Modal, ModalOverlay, ProgressBar } from "react-aria-components";
@@ -21,6 +22,9 @@ export const UpdateDialogTexts = {
   progressPrefix: "در حال دانلود... ",
   downloaded: "دانلود کامل شد؛ نصب‌کننده باز می‌شود...",
   genericError: "دانلود فایل به‌روزرسانی با خطا مواجه شد.",
+  webNotice:
+    "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
+  understood: "متوجه شدم",
 } as const;
 
 /** How long the dialog says the download is complete before the installer is handed the file. */
@@ -56,7 +60,9 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
     [],
   );
 
-  const forced = offer.isForceUpdate;
+  // Only a system that installs packages can take this offer; a browser shows what happens instead.
+  const installs = container.read(updateServiceProvider).installsPackages;
+  const forced = offer.isForceUpdate && installs;
   const closable = !forced && !downloading;
 
   const download = async () => {
@@ -104,14 +110,17 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
       }}
     >
       <Modal className="zk-modal">
-        <Dialog className="zk-dialog zk-update-dialog" role={forced ? "alertdialog" : "dialog"}>
+        <Dialog
+          className="zk-dialog zk-update-dialog"
+          role={offer.isForceUpdate && installs ? "alertdialog" : "dialog"}
+        >
           <div className="zk-dialog-header">
             <span className="zk-badge" aria-hidden="true">
               <MonitorUp size={26} />
             </span>
             <div>
               <Heading slot="title" className="zk-dialog-title">
-                {forced ? UpdateDialogTexts.titleForced : UpdateDialogTexts.titleOptional}
+                {offer.isForceUpdate ? UpdateDialogTexts.titleForced : UpdateDialogTexts.titleOptional}
               </Heading>
               <p className="zk-text-secondary zk-dialog-version" dir="auto">
                 {versionLine}
@@ -123,6 +132,12 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
             <p className="zk-forced-notice">
               <Info size={18} aria-hidden="true" />
               <span>{UpdateDialogTexts.forcedNotice}</span>
+            </p>
+          )}
+          {!installs && (
+            <p className="zk-forced-notice zk-web-update-notice">
+              <Info size={18} aria-hidden="true" />
+              <span>{UpdateDialogTexts.webNotice}</span>
             </p>
           )}
           {error !== null && (
@@ -152,24 +167,31 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
               </p>
             </ProgressBar>
           )}
-          <Button
-            className="zk-button zk-button-primary zk-button-48"
-            isDisabled={downloading}
-            onPress={download}
-          >
-            {downloading ? (
-              <>
-                <span className="zk-small-spinner" aria-hidden="true" />
-                {UpdateDialogTexts.downloading}
-              </>
-            ) : (
-              <>
-                <Download size={20} aria-hidden="true" />
-                {UpdateDialogTexts.download}
-              </>
-            )}
-          </Button>
-          {!forced && (
+          {!installs && (
+            <Button className="zk-button zk-button-primary zk-button-48" onPress={onClose}>
+              {UpdateDialogTexts.understood}
+            </Button>
+          )}
+          {installs && (
+            <Button
+              className="zk-button zk-button-primary zk-button-48"
+              isDisabled={downloading}
+              onPress={download}
+            >
+              {downloading ? (
+                <>
+                  <span className="zk-small-spinner" aria-hidden="true" />
+                  {UpdateDialogTexts.downloading}
+                </>
+              ) : (
+                <>
+                  <Download size={20} aria-hidden="true" />
+                  {UpdateDialogTexts.download}
+                </>
+              )}
+            </Button>
+          )}
+          {installs && !forced && (
             <Button className="zk-button zk-button-text" isDisabled={downloading} onPress={onClose}>
               {UpdateDialogTexts.later}
             </Button>

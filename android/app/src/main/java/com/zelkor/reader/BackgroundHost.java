@@ -1,8 +1,11 @@
 package com.zelkor.reader;
 
 import android.content.Context;
+import android.util.Base64;
 import android.webkit.JavascriptInterface;
 import java.util.concurrent.atomic.AtomicBoolean;
+import org.json.JSONException;
+import org.json.JSONObject;
 
 /**
  * What the background entry page may ask of the app, as "ZelkorBackgroundHost": the facts the
@@ -70,6 +73,43 @@ final class BackgroundHost {
         } catch (Exception e) {
             return null;
         }
+    }
+
+    /** The secure store's key wrapped as the foreground's ZelkorSecureKey.wrapKey does: {"data"} or {"error"}. */
+    @JavascriptInterface
+    public String wrapKey(String base64) {
+        try {
+            return answer(SecureKeyWrap.wrap(Base64.decode(base64, Base64.NO_WRAP)), null);
+        } catch (Exception e) {
+            return answer(null, "ERROR");
+        }
+    }
+
+    /** The same unwrap as ZelkorSecureKey.unwrapKey: {"data"}, or {"error": "KEY_UNUSABLE"} on another device. */
+    @JavascriptInterface
+    public String unwrapKey(String base64) {
+        try {
+            return answer(SecureKeyWrap.unwrap(Base64.decode(base64, Base64.NO_WRAP)), null);
+        } catch (SecureKeyWrap.KeyUnusableException e) {
+            return answer(null, SecureKeyPlugin.KEY_UNUSABLE);
+        } catch (Exception e) {
+            return answer(null, "ERROR");
+        }
+    }
+
+    private static String answer(byte[] data, String error) {
+        JSONObject out = new JSONObject();
+        try {
+            if (data != null) {
+                out.put("data", Base64.encodeToString(data, Base64.NO_WRAP));
+                java.util.Arrays.fill(data, (byte) 0);
+            } else {
+                out.put("error", error);
+            }
+        } catch (JSONException e) {
+            return "{\"error\":\"ERROR\"}";
+        }
+        return out.toString();
     }
 
     /** The run's answer; only the first one counts. */

@@ -12,6 +12,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(MonotonicClockPlugin.class);
         registerPlugin(PackageInstallerPlugin.class);
         registerPlugin(BackgroundSyncPlugin.class);
+        registerPlugin(PackageArchivePlugin.class);
+        registerPlugin(SecureKeyPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
