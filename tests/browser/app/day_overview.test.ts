@@ -105,6 +105,8 @@ test("the day's progress counts readings by colleagues and by me, live after eac
     });
     await expect(line).toHaveAttribute("aria-valuenow", String(Math.round((expected / total) * 100)));
   }
+  // The queued reading is sent once the network is back, before the next test resets the server.
+  await expect(page.getByTestId("queue-badge")).toHaveCount(0, { timeout: 40_000 });
 });
 
 test("the first download shows its bar with and without a length, then the list", async ({ page, world }) => {
@@ -332,6 +334,8 @@ test("with the keyboard up the list keeps at least half the height, and the titl
   await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
   expect(await title.boundingBox()).toEqual(before);
   world.api.controls.clearFaults();
+  // The held reading lands before the next test resets the server.
+  await expect.poll(() => world.api.controls.readingsOf(c!.id).length, { timeout: 30_000 }).toBe(1);
 });
 
 test("settings show the storage and whether it is kept; a new test clears the old failure", async ({
