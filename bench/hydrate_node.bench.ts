@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { seededRandom } from "../devserver/rng";
 import { startDevServer } from "../devserver/server";
 import { createStatements } from "../src/core/database/tables";
 import { dataRepositoryProvider } from "../src/core/repository/data_repository";
@@ -19,24 +20,13 @@ const WARMUP = 3;
 const ROUNDS = 15;
 const TARGET = 1.5;
 
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FIRST = ["محمد", "علی", "رضا", "حسین", "مهدی", "زهرا", "فاطمه", "مریم", "سارا", "نرگس"];
 const LAST = ["احمدی", "محمدی", "رضایی", "کریمی", "حسینی", "موسوی", "جعفری", "کاظمی", "صادقی"];
 const STREETS = ["آزادی", "انقلاب", "ولیعصر", "شریعتی", "مطهری", "فردوسی", "بهار"];
 
 /** Server records as the API sends them, with the usual mix of numbers, texts and nulls. */
 function subscriberRecords(): Record<string, unknown>[] {
-  const rnd = prng(1403);
+  const rnd = seededRandom(1403);
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
   const out: Record<string, unknown>[] = [];
   for (let i = 0; i < SUBSCRIBERS; i++) {

@@ -10,12 +10,12 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "../devserver/server";
 import { createContainer } from "../src/core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../src/core/database/app_database";
+import { AppDatabase, databaseProvider, openDatabaseConnection } from "../src/core/database/app_database";
 import { subscriberTable } from "../src/core/database/tables";
 import { setBuildConfig } from "../src/core/network/build_config";
 import { type DataRepository, dataRepositoryProvider } from "../src/core/repository/data_repository";
-import { LocalStorage, localStorageProvider } from "../src/core/utils/local_storage";
 import { platformProvider } from "../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../src/core/utils/settings_store";
 import { createNodeHttpTransport } from "../src/platform/node/http_transport";
 import { createNodePlatform } from "../src/platform/node/platform";
 import { emit, median } from "./support/stats";
@@ -77,14 +77,14 @@ async function phone(info: ServerInfo, readerId: number) {
   setBuildConfig({ portalHost: "127.0.0.1", defaultBaseUrl: info.url });
   const root = await mkdtemp(join(tmpdir(), "zelkor-bench-scale-"));
   const platform = createNodePlatform(root, { httpTransport: createNodeHttpTransport({ ca: info.certPem }) });
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   await storage.setReaderInfo({ id: readerId, national_code: `00${readerId}` });
   await storage.setJwtToken(info.tokens[readerId]);
-  const db = new AppDatabase(_openConnection(platform));
+  const db = new AppDatabase(openDatabaseConnection(platform));
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(db),
     ],
   });

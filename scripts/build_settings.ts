@@ -92,6 +92,7 @@ export function readBuildSettings(
 /** The named constants the app's code reads; nothing else of the environment reaches a bundle. */
 export function buildDefines(s: BuildSettings): Record<string, string> {
   return {
+    __ZELKOR_FLAVOUR__: JSON.stringify(s.flavour),
     __ZELKOR_PORTAL_HOST__: JSON.stringify(s.portalHost),
     __ZELKOR_DEFAULT_BASE_URL__: JSON.stringify(s.defaultBaseUrl),
     __ZELKOR_DEMO_ORIGIN__: JSON.stringify(s.demoOrigin),

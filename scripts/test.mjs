@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// One command for a fresh machine: dependencies, Chromium, type-check, lint, unit/integration and browser tests.
+// One command for a fresh machine: dependencies, Chromium, type-check, lint, unused exports, unit/integration and browser tests.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -94,6 +94,12 @@ async function main() {
   console.log("\n== Lint ==");
   if (run(bin("biome"), ["check", "."]) !== 0) {
     console.log("lint failed");
+    failed++;
+  }
+
+  console.log("\n== Unused files and exports (knip) ==");
+  if (run(bin("knip"), []) !== 0) {
+    console.log("unused-export check failed");
     failed++;
   }
 

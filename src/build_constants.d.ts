@@ -1,4 +1,5 @@
 // The named constants every build defines (scripts/build_settings.ts); absent under plain Node.
+declare const __ZELKOR_FLAVOUR__: "demo" | "production" | undefined;
 declare const __ZELKOR_PORTAL_HOST__: string | undefined;
 declare const __ZELKOR_DEFAULT_BASE_URL__: string | undefined;
 declare const __ZELKOR_DEMO_ORIGIN__: string | null | undefined;

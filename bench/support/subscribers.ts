@@ -1,20 +1,10 @@
 // The subscribers and search queries the database benchmarks share (Node and browser).
+import { seededRandom } from "../../devserver/rng";
 import { value } from "../../src/core/database/table";
 import { type SubscriberTableCompanion, subscriberTable } from "../../src/core/database/tables";
 import type { SqlValue } from "../../src/platform/ports/sql_driver";
 
 export const ROWS = 10_000;
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FIRST = [
   "محمد",
@@ -54,7 +44,7 @@ const USAGE = ["مسکونی", "تجاری", "اداری", "صنعتی"];
 
 /** `rows` subscribers as a login stores them, the same every run. */
 export function subscribers(rows = ROWS): SubscriberTableCompanion[] {
-  const rnd = prng(1403);
+  const rnd = seededRandom(1403);
   const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
   const out: SubscriberTableCompanion[] = [];
   for (let i = 0; i < rows; i++) {

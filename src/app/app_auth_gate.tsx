@@ -10,6 +10,7 @@ import {
 } from "../features/auth/auth_provider";
 import { LoginPage } from "../features/auth/presentation/login_page";
 import { pendingUpdateProvider, UpdateInfo, updateServiceProvider } from "../features/update/update_service";
+import { ignoreFailure } from "../platform/ports/ignored_failure";
 import { FadingDotsSpinner } from "../ui/busy";
 import { useContainer, useListen, useWatch } from "../ui/container/container_bindings";
 import { useDialogHost } from "../ui/dialog_host";
@@ -99,8 +100,9 @@ export function AppAuthGate() {
         const meta = await container.read(deviceInfoServiceProvider).resolve();
         const offer = UpdateInfo.fromLoginInfo(map, meta.versionCode);
         if (offer.hasUpdate && offer.apkUrl !== "") maybeShowUpdateDialog(offer);
-      } catch {
+      } catch (error) {
         // A malformed offer shows nothing.
+        ignoreFailure("malformed update offer", error);
       }
     })();
   });

@@ -2,13 +2,13 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createContainer, type Override, type ProviderContainer } from "../core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
-import { type LocalStorage, localStorageProvider } from "../core/utils/local_storage";
+import { AppDatabase, databaseProvider, openDatabaseConnection } from "../core/database/app_database";
 import {
   platformProvider,
   storagePersistenceProvider,
   vibrationProvider,
 } from "../core/utils/platform_provider";
+import { type SettingsStore, settingsStoreProvider } from "../core/utils/settings_store";
 import { createCapacitorStoragePersistence } from "../platform/capacitor/storage_persistence";
 import { createWebStoragePersistence } from "../platform/web/storage_persistence";
 import { createWebVibration } from "../platform/web/vibration";
@@ -19,18 +19,18 @@ import { insideAndroidShell, type OpeningWebStores } from "./web_boot";
 
 async function webStartup(
   opening: OpeningWebStores,
-): Promise<{ storage: LocalStorage; overrides: Override[] }> {
+): Promise<{ storage: SettingsStore; overrides: Override[] }> {
   const { platform, backgroundSync } = opening;
   // Preferences loaded and the secure store opened before the first frame.
   const storage = await opening.storage;
   // Nothing is opened yet: the first statement opens, creates or migrates the file.
-  const database = new AppDatabase(_openConnection(platform));
+  const database = new AppDatabase(openDatabaseConnection(platform));
   await (await backgroundSync).initializeBackgroundSync(platform.scheduler);
   return {
     storage,
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(database),
     ],
   };

@@ -2,10 +2,10 @@
 // periodic sync, and the container overrides that the app's root screen is started under.
 import { Capacitor } from "@capacitor/core";
 import type { Override } from "../core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../core/database/app_database";
+import { AppDatabase, databaseProvider, openDatabaseConnection } from "../core/database/app_database";
 import { initializeBackgroundSync } from "../core/network/background_sync";
-import { LocalStorage, localStorageProvider } from "../core/utils/local_storage";
 import { platformProvider } from "../core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../core/utils/settings_store";
 import { createCapacitorPlatform } from "../platform/capacitor/platform";
 import { type CapacitorPlugins, capacitorPlugins } from "../platform/capacitor/plugins";
 import type { Platform } from "../platform/ports/platform";
@@ -17,7 +17,7 @@ export function isCapacitorShell(): boolean {
 
 export interface CapacitorStartup {
   platform: Platform;
-  storage: LocalStorage;
+  storage: SettingsStore;
   database: AppDatabase;
   /** The platform, then the settings store and the database, as the web shell overrides them. */
   overrides: Override[];
@@ -35,8 +35,8 @@ export async function prepareCapacitorStartup(
   overrides: Partial<Platform> = {},
 ): Promise<CapacitorStartup> {
   const platform = createCapacitorPlatform(plugins, overrides);
-  const storage = await LocalStorage.init(platform);
-  const database = new AppDatabase(_openConnection(platform));
+  const storage = await SettingsStore.init(platform);
+  const database = new AppDatabase(openDatabaseConnection(platform));
   await initializeBackgroundSync(platform.scheduler);
   return {
     platform,
@@ -44,7 +44,7 @@ export async function prepareCapacitorStartup(
     database,
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(database),
     ],
   };

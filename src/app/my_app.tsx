@@ -3,6 +3,7 @@ import { useLayoutEffect } from "react";
 import { I18nProvider } from "react-aria-components";
 import { AppTheme, type ThemeMode, themeCssVariables } from "../core/theme/app_theme";
 import { themeModeProvider } from "../core/theme/theme_mode_provider";
+import { ignoreFailure } from "../platform/ports/ignored_failure";
 import { useWatch } from "../ui/container/container_bindings";
 import { DialogHost } from "../ui/dialog_host";
 import { Navigator } from "../ui/navigator";
@@ -28,8 +29,9 @@ export function applyTheme(mode: ThemeMode, root: HTMLElement = document.documen
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", vars["--zk-page-bg"]);
   try {
     window.localStorage.setItem(THEME_HINT_KEY, mode);
-  } catch {
+  } catch (error) {
     // Private mode: the hint is only a nicety.
+    ignoreFailure("theme hint not stored", error);
   }
 }
 

@@ -1,6 +1,7 @@
 // The web shell's service worker (built by vite-plugin-pwa as /sw.js), registered by the app itself.
 import type { ProviderContainer } from "../core/container";
 import { AuthInitial, authProvider } from "../features/auth/auth_provider";
+import { ignoreFailure } from "../platform/ports/ignored_failure";
 
 /** Whether this build has a service worker (the Android shell's build has none). */
 export function buildHasServiceWorker(): boolean {
@@ -22,7 +23,9 @@ export function registerServiceWorkerAfterFirstScreen(container: ProviderContain
     fallback = undefined;
     sub?.close();
     // A page that cannot register still works; the next start tries again.
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
+    navigator.serviceWorker
+      .register("/sw.js", { scope: "/" })
+      .catch((e) => ignoreFailure("service worker not registered", e));
   };
   // However long the first screen takes, the app is kept for offline use.
   fallback = setTimeout(register, 10_000);

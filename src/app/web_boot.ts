@@ -1,8 +1,14 @@
 // Imported first by `main`, so the settings and secure stores start opening (in a fresh profile,
 // creating their IndexedDB databases) while React and the screens' modules are still evaluating.
-import { LocalStorage, StorageKeys } from "../core/utils/local_storage";
+
+import { isProductionBuild } from "../core/network/build_config";
+import { SettingsStore, StorageKeys } from "../core/utils/settings_store";
+import { handledElsewhere, setIgnoredFailureReporter } from "../platform/ports/ignored_failure";
 import type { Platform } from "../platform/ports/platform";
 import { createWebPlatform } from "../platform/web/platform";
+
+// Failures the code ignores leave a trace in every build but production.
+if (isProductionBuild()) setIgnoredFailureReporter(null);
 
 /** The Android shell's bridge is there before any script of the page runs. */
 export function insideAndroidShell(): boolean {
@@ -13,7 +19,7 @@ export function insideAndroidShell(): boolean {
 export interface OpeningWebStores {
   platform: Platform;
   /** Preferences loaded and the secure store opened. */
-  storage: Promise<LocalStorage>;
+  storage: Promise<SettingsStore>;
   /** The sync code, fetched and compiled meanwhile; it runs only in the background. */
   backgroundSync: Promise<typeof import("../core/network/background_sync")>;
 }
@@ -21,13 +27,13 @@ export interface OpeningWebStores {
 function openWebStores(): OpeningWebStores {
   const platform = createWebPlatform();
   const storage = Promise.all([
-    LocalStorage.init(platform),
+    SettingsStore.init(platform),
     platform.secureStore.get(StorageKeys.jwtToken),
   ]).then(([s]) => s);
   const backgroundSync = import("../core/network/background_sync");
   // `main` waits for both; a failure there is its start-up error, not an unhandled rejection here.
-  storage.catch(() => {});
-  backgroundSync.catch(() => {});
+  void handledElsewhere(storage);
+  void handledElsewhere(backgroundSync);
   return { platform, storage, backgroundSync };
 }
 

@@ -1,4 +1,5 @@
 // Elements: the live state of one provider in one container (its build, dependencies, listeners, teardown).
+import { handledElsewhere } from "../../platform/ports/ignored_failure";
 import { AsyncValue } from "./async_value";
 import type { ContainerEngine } from "./container_engine";
 import type { AnyProvider, Listenable, Override, Part } from "./providers";
@@ -40,7 +41,7 @@ export function unwrap<T>(v: unknown): T {
 
 function rejected(error: unknown): Promise<never> {
   const p = Promise.reject(error);
-  p.catch(() => {});
+  void handledElsewhere(p);
   return p;
 }
 
@@ -201,7 +202,7 @@ export class Element {
         const firstPromise = new Promise<unknown>((resolve, reject) => {
           first = { resolve, reject };
         });
-        firstPromise.catch(() => {});
+        void handledElsewhere(firstPromise);
         this.future = firstPromise;
         this.first = first;
         const current = () => generation === this.generation;

@@ -12,7 +12,7 @@ import {
   V1_CREATE,
 } from "../../../tests/node/support/schema_history";
 import { createNodePlatform } from "../../platform/node/platform";
-import { _openConnection, AppDatabase, DatabaseOpenError } from "./app_database";
+import { AppDatabase, DatabaseOpenError, openDatabaseConnection } from "./app_database";
 import { MissingColumnError, RowDecodeError, value, where } from "./table";
 import {
   createStatements,
@@ -87,7 +87,7 @@ describe("opening a new file", () => {
 
   it("puts the file in the documents directory of the platform", async () => {
     const platform = createNodePlatform(dbs.dir);
-    const db = dbs.track(new AppDatabase(_openConnection(platform)));
+    const db = dbs.track(new AppDatabase(openDatabaseConnection(platform)));
     await db.count(obstacleTable);
     expect(existsSync(join(dbs.dir, "documents", "zelkor_db.sqlite"))).toBe(true);
   });
@@ -205,7 +205,7 @@ describe("files that are not SQLite databases", () => {
     const documents = await platform.directories.documentsDir();
     const file = join(documents, "zelkor_db.sqlite");
     writeFileSync(file, bytes);
-    const db = dbs.track(new AppDatabase(_openConnection(platform)));
+    const db = dbs.track(new AppDatabase(openDatabaseConnection(platform)));
     for (let attempt = 0; attempt < 2; attempt++) {
       const e = await db.select(subscriberTable).catch((x) => x);
       expect(e).toBeInstanceOf(DatabaseOpenError);

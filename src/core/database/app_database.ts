@@ -1,5 +1,6 @@
 // Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
 import type { AppDirectories } from "../../platform/ports/directories";
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
 import { type Observer, provider, type Stream } from "../container";
 import { platformProvider } from "../utils/platform_provider";
@@ -39,7 +40,7 @@ export function connectionAt(driver: SqlDriver, path: string): LazyDatabaseConne
 }
 
 /** The application database file in the documents directory, opened on the first statement. */
-export function _openConnection(ports: {
+export function openDatabaseConnection(ports: {
   sqlDriver: SqlDriver;
   directories: AppDirectories;
 }): LazyDatabaseConnection {
@@ -254,7 +255,7 @@ export class AppDatabase extends SqlExecutor {
       }
       await conn.exec("COMMIT");
     } catch (e) {
-      await conn.exec("ROLLBACK").catch(() => {});
+      await conn.exec("ROLLBACK").catch((e) => ignoreFailure("rollback after a failed migration", e));
       throw e;
     }
   }
@@ -322,7 +323,7 @@ export class AppDatabase extends SqlExecutor {
         await conn.exec("COMMIT");
       } catch (e) {
         tx.end();
-        await conn.exec("ROLLBACK").catch(() => {});
+        await conn.exec("ROLLBACK").catch((e) => ignoreFailure("rollback after a failed transaction", e));
         throw e;
       }
       for (const w of writes) this._notify(w);
@@ -361,7 +362,7 @@ export class AppDatabase extends SqlExecutor {
               ? committed
               : null;
       if (failure !== null) {
-        await conn.exec("ROLLBACK").catch(() => {});
+        await conn.exec("ROLLBACK").catch((e) => ignoreFailure("rollback after a failed transaction", e));
         // What did commit is seen by the watchers too.
         this._notify("*");
         throw failure.reason;
@@ -501,7 +502,7 @@ async function runInParts(conn: SqlConnection, builder: BatchBuilder): Promise<v
   const rejected = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
   const failure = buildFailure ?? (rejected ? { error: rejected.reason } : null);
   if (failure) {
-    await conn.exec("ROLLBACK").catch(() => {});
+    await conn.exec("ROLLBACK").catch((e) => ignoreFailure("rollback after a failed batch", e));
     throw failure.error;
   }
 }
@@ -519,9 +520,9 @@ async function readVersion(conn: SqlConnection): Promise<number> {
 export const databaseProvider = provider<AppDatabase>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    const db = new AppDatabase(_openConnection(platform));
+    const db = new AppDatabase(openDatabaseConnection(platform));
     ref.onDispose(() => {
-      void db.close().catch(() => {});
+      void db.close().catch((e) => ignoreFailure("database close on dispose", e));
     });
     return db;
   },

@@ -1,4 +1,5 @@
 // SQL executors: typed statements on tables, batches, transactions and watched queries.
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { SqlConnection, SqlResultSet, SqlStatement, SqlValue } from "../../platform/ports/sql_driver";
 import type { ColumnDefs, CompanionOf, Condition, RowOf, SelectOptions, Table } from "./table";
 
@@ -241,7 +242,9 @@ export class TransactionExecutor extends SqlExecutor {
         try {
           await conn.batch(statements, { transaction: false });
         } catch (e) {
-          await conn.exec(`ROLLBACK TO ${name}; RELEASE ${name};`).catch(() => {});
+          await conn
+            .exec(`ROLLBACK TO ${name}; RELEASE ${name};`)
+            .catch((e) => ignoreFailure("savepoint rollback", e));
           throw e;
         }
       },
@@ -263,7 +266,9 @@ export class TransactionExecutor extends SqlExecutor {
       return result;
     } catch (e) {
       inner.end();
-      await this._conn.exec(`ROLLBACK TO ${name}; RELEASE ${name};`).catch(() => {});
+      await this._conn
+        .exec(`ROLLBACK TO ${name}; RELEASE ${name};`)
+        .catch((e) => ignoreFailure("savepoint rollback", e));
       throw e;
     }
   }

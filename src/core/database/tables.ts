@@ -82,6 +82,7 @@ export type ObstacleTableCompanion = CompanionOf<typeof obstacleColumns>;
 export type PendingReading = RowOf<typeof pendingReadingColumns>;
 export type PendingReadingTableCompanion = CompanionOf<typeof pendingReadingColumns>;
 export type OfflineLogin = RowOf<typeof offlineLoginColumns>;
+/** @public Offline logins are inserted by their timestamp alone; kept beside the other tables' companions. */
 export type OfflineLoginTableCompanion = CompanionOf<typeof offlineLoginColumns>;
 
 /** Queue statuses of `sync_status`. */

@@ -50,7 +50,7 @@ beforeEach(async () => {
   server.controls.clearRequests();
   clock = new ManualClock(1_800_000_000_000);
   rig = await clientRig(server, { platform: { clock } });
-  api = new ApiService(rig.dio, rig.container.read(timeServiceProvider), {
+  api = new ApiService(rig.client, rig.container.read(timeServiceProvider), {
     clock,
     files: rig.platform.files,
     pingTimeoutMs: 300,

@@ -1,10 +1,13 @@
 // Reader API client: login, assignment downloads, reading submission, and the HTTP client's wiring.
+
 import type { Clock } from "../../platform/ports/clock";
 import type { FileSystem } from "../../platform/ports/files";
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import { provider, type Ref } from "../container";
 import { sessionExpiredProvider } from "../utils/auth_events";
-import { localStorageProvider } from "../utils/local_storage";
+import { isJsonObject, type JsonMap, jsonText } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
+import { settingsStoreProvider } from "../utils/settings_store";
 import { timeServiceProvider } from "../utils/time_service";
 import { getBuildConfig } from "./build_config";
 import { type CallOptions, HttpClient, type HttpResponse } from "./http_client";
@@ -22,8 +25,6 @@ import {
   STALL_IS_FINAL_EXTRA_KEY,
   TransportRetryInterceptor,
 } from "./transport_retry_interceptor";
-
-export type JsonMap = Record<string, unknown>;
 
 export const ApiMessages = {
   invalidToken: "توکن دریافتی از سرور نامعتبر است.",
@@ -99,16 +100,10 @@ function scopedExtra(scope: CallScope): Record<string, unknown> {
 // Wire helpers
 // ---------------------------------------------------------------------------
 
-export function isJsonObject(v: unknown): v is JsonMap {
-  return v !== null && typeof v === "object" && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** A JSON value as text, the way the server's members are read. */
-export function jsonText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
-  if (v === null || v === undefined) return "null";
-  return JSON.stringify(v);
+/** Whether a submit answer says the reading is stored: an "inserted_id" whose text is not empty. */
+export function hasInsertedId(answer: JsonMap): boolean {
+  const id = answer.inserted_id;
+  return id !== null && id !== undefined && jsonText(id) !== "";
 }
 
 function isScalar(v: unknown): boolean {
@@ -263,7 +258,7 @@ export class ApiService {
   private readonly _pingListeners = new Set<(reachable: boolean) => void>();
 
   constructor(
-    private readonly _dio: HttpClient,
+    private readonly _http: HttpClient,
     private readonly _timeService: ServerTimeSink,
     options: ApiServiceOptions = {},
   ) {
@@ -275,7 +270,7 @@ export class ApiService {
   async login(nationalCode: string, password: string, metadata?: JsonMap | null): Promise<LoginResult> {
     const body: JsonMap = { national_code: nationalCode, password };
     if (metadata) Object.assign(body, metadata);
-    const response = await this._call(() => this._dio.post("/reader/api/login", { data: body }));
+    const response = await this._call(() => this._http.post("/reader/api/login", { data: body }));
     const data = this._envelope(response);
     if (!isSuccess(data)) {
       const message = data.message === null || data.message === undefined ? null : jsonText(data.message);
@@ -344,7 +339,7 @@ export class ApiService {
         }),
       );
       response = await this._call(() =>
-        this._dio.post("/reader/api/submit", { data: form, options, signal }),
+        this._http.post("/reader/api/submit", { data: form, options, signal }),
       );
     } else {
       const form = new URLSearchParams([...fields]);
@@ -353,7 +348,7 @@ export class ApiService {
         form.append("photo_base64", base64.startsWith("data:") ? base64 : `data:image/jpeg;base64,${base64}`);
       }
       response = await this._call(() =>
-        this._dio.post("/reader/api/submit", {
+        this._http.post("/reader/api/submit", {
           data: form,
           options: { ...options, contentType: "application/x-www-form-urlencoded" },
           signal,
@@ -392,7 +387,7 @@ export class ApiService {
     const timer = setTimeout(() => timeout.abort("ping timed out"), this._pingTimeoutMs);
     try {
       const override = options.overrideBaseUrl;
-      const response = await this._dio.get("/reader/api/ping", {
+      const response = await this._http.get("/reader/api/ping", {
         signal: timeout.signal,
         options: override ? { extra: { [BASE_URL_EXTRA_KEY]: override } } : undefined,
       });
@@ -421,7 +416,7 @@ export class ApiService {
   async getLatestReading(subscriberId: number): Promise<JsonMap> {
     const query = { subscriber_id: integerText(subscriberId, "subscriber_id") };
     const response = await this._call(() =>
-      this._dio.get("/reader/api/get-latest-reading", { queryParameters: query }),
+      this._http.get("/reader/api/get-latest-reading", { queryParameters: query }),
     );
     return this._mapResult(response, "latestReading");
   }
@@ -429,7 +424,7 @@ export class ApiService {
   /** The whole answer of the update check; an empty map on any failure. */
   async checkUpdate(appVersion: string, versionCode: number): Promise<JsonMap> {
     try {
-      const response = await this._dio.get("/reader/api/check-update", {
+      const response = await this._http.get("/reader/api/check-update", {
         queryParameters: { app_version: appVersion, version_code: integerText(versionCode, "version_code") },
       });
       const body = response.data;
@@ -449,7 +444,7 @@ export class ApiService {
   ): Promise<void> {
     const body: JsonMap = { timestamps: [...timestamps], login_time: loginTime };
     if (meta) Object.assign(body, meta);
-    await this._dio.post("/reader/api/log-login", {
+    await this._http.post("/reader/api/log-login", {
       data: body,
       options: { extra: scopedExtra(scope) },
       signal: scope.signal ?? null,
@@ -523,8 +518,9 @@ export class ApiService {
     if (ms === null) return;
     try {
       await this._timeService.syncWithServer(ms);
-    } catch {
+    } catch (error) {
       // The next answer tries again.
+      ignoreFailure("server time not taken", error);
     }
   }
 
@@ -535,7 +531,7 @@ export class ApiService {
       options.receiveTimeout = download.stallMs;
       options.extra = { [STALL_IS_FINAL_EXTRA_KEY]: true };
     }
-    const response = await this._call(() => this._dio.get(path, { options }));
+    const response = await this._call(() => this._http.get(path, { options }));
     const body = this._envelope(response);
     await this._captureServerTime(body);
     const result = this._unwrap(response);
@@ -560,7 +556,7 @@ export class ApiService {
 // Providers
 // ---------------------------------------------------------------------------
 
-export interface DioTuning {
+export interface HttpClientTuning {
   /** Jitter source of the transport retries, uniform in [0, 1). */
   random?: () => number;
   /** How the transport retries wait. */
@@ -568,7 +564,7 @@ export interface DioTuning {
 }
 
 /** The one HTTP client with its four interceptors, in order. */
-export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
+export function createHttpClient(ref: Ref, tuning: HttpClientTuning = {}): HttpClient {
   const transport = ref.watch(platformProvider).httpTransport;
   const client = new HttpClient(
     {
@@ -587,12 +583,12 @@ export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
     new TransportRetryInterceptor(transport, tuning),
     new ClientInstanceInterceptor(client),
     new BaseUrlPolicyInterceptor({
-      storedBaseUrl: () => ref.read(localStorageProvider).getBaseUrl(),
+      storedBaseUrl: () => ref.read(settingsStoreProvider).getBaseUrl(),
       portalHost,
       loopbackOrigin,
     }),
     new AuthorizationInterceptor({
-      token: () => ref.read(localStorageProvider).getJwtToken(),
+      token: () => ref.read(settingsStoreProvider).getJwtToken(),
       portalHost,
       loopbackOrigin,
       onSessionExpired: () => {
@@ -603,12 +599,14 @@ export function createDio(ref: Ref, tuning: DioTuning = {}): HttpClient {
   return client;
 }
 
-export const dioProvider = provider<HttpClient>((ref) => createDio(ref), { name: "dioProvider" });
+export const httpClientProvider = provider<HttpClient>((ref) => createHttpClient(ref), {
+  name: "httpClientProvider",
+});
 
 export const apiServiceProvider = provider<ApiService>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new ApiService(ref.watch(dioProvider), ref.watch(timeServiceProvider), {
+    return new ApiService(ref.watch(httpClientProvider), ref.watch(timeServiceProvider), {
       clock: platform.clock,
       files: platform.files,
     });

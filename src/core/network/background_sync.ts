@@ -1,13 +1,16 @@
 // Periodic background sync: registering the task and the entry point that runs it in a fresh context.
+
 import type {
   BackgroundScheduler,
   BackgroundTaskRun,
   PeriodicTaskRequest,
 } from "../../platform/ports/background_scheduler";
+import { ignoreFailure, setIgnoredFailureReporter } from "../../platform/ports/ignored_failure";
 import { createContainer, type ProviderContainer } from "../container";
-import { _openConnection, AppDatabase, databaseProvider } from "../database/app_database";
-import { LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { AppDatabase, databaseProvider, openDatabaseConnection } from "../database/app_database";
 import { platformProvider } from "../utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../utils/settings_store";
+import { isProductionBuild } from "./build_config";
 import { syncServiceProvider } from "./sync_service";
 
 /** The periodic sync task, registered again on every start of the app. */
@@ -44,14 +47,16 @@ export async function initializeBackgroundSync(scheduler: BackgroundScheduler): 
 export async function callbackDispatcher(run: BackgroundTaskRun): Promise<boolean> {
   let container: ProviderContainer | null = null;
   let database: AppDatabase | null = null;
+  // A background run is a start-up of its own: the same trace rule as the foreground's.
+  if (isProductionBuild()) setIgnoredFailureReporter(null);
   try {
     const platform = await run.createPlatform();
-    const storage = await LocalStorage.init(platform);
-    database = new AppDatabase(_openConnection(platform));
+    const storage = await SettingsStore.init(platform);
+    database = new AppDatabase(openDatabaseConnection(platform));
     container = createContainer({
       overrides: [
         platformProvider.overrideWithValue(platform),
-        localStorageProvider.overrideWithValue(storage),
+        settingsStoreProvider.overrideWithValue(storage),
         databaseProvider.overrideWithValue(database),
       ],
     });
@@ -62,10 +67,11 @@ export async function callbackDispatcher(run: BackgroundTaskRun): Promise<boolea
   } finally {
     try {
       container?.dispose();
-    } catch {
+    } catch (error) {
       // A provider that fails to tear down does not change what the run did.
+      ignoreFailure("background container dispose", error);
     }
     // The container leaves its override values alone; this run owns the connection.
-    await database?.close().catch(() => {});
+    await database?.close().catch((e) => ignoreFailure("background database close", e));
   }
 }

@@ -90,6 +90,11 @@ function initial(): NetworkBuildConfig {
 
 let current: NetworkBuildConfig = initial();
 
+/** A production build; the demo, the test harness and Node are not. */
+export function isProductionBuild(): boolean {
+  return typeof __ZELKOR_FLAVOUR__ !== "undefined" && __ZELKOR_FLAVOUR__ === "production";
+}
+
 export function getBuildConfig(): NetworkBuildConfig {
   return current;
 }

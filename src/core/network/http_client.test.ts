@@ -10,7 +10,7 @@ import {
   transportFailure,
 } from "../../../tests/node/support/net_test_harness";
 import { SocketError } from "../../platform/ports/http_transport";
-import { StorageKeys } from "../utils/local_storage";
+import { StorageKeys } from "../utils/settings_store";
 
 let server: DevServer;
 
@@ -39,7 +39,7 @@ describe("what goes on the wire", () => {
   afterEach(() => rig.close());
 
   it("sends the default headers and the default time-outs", async () => {
-    await rig.dio.get("/reader/api/ping");
+    await rig.client.get("/reader/api/ping");
     const headers = server.controls.lastRequest("ping")?.headers;
     expect(headers?.connection).toBe("Keep-Alive");
     expect(headers?.["accept-encoding"]).toBe("gzip");
@@ -50,7 +50,7 @@ describe("what goes on the wire", () => {
   });
 
   it("takes per-call time-outs", async () => {
-    await rig.dio.get("/reader/api/ping", { options: { sendTimeout: 180_000, receiveTimeout: 1000 } });
+    await rig.client.get("/reader/api/ping", { options: { sendTimeout: 180_000, receiveTimeout: 1000 } });
     const [sent] = rig.transport.sent;
     expect([sent.connectTimeoutMs, sent.sendTimeoutMs, sent.receiveTimeoutMs]).toEqual([
       20_000, 180_000, 1000,
@@ -70,7 +70,7 @@ describe("what goes on the wire", () => {
   ] as const)("encodes %s", async (_label, endpoint, data, contentType, expectedType, kind) => {
     await rig.storage.setJwtToken(await server.controls.issueToken(101));
     await failure(
-      rig.dio.post(`/reader/api/${endpoint}`, { data, options: contentType ? { contentType } : {} }),
+      rig.client.post(`/reader/api/${endpoint}`, { data, options: contentType ? { contentType } : {} }),
     );
     const record = server.controls.lastRequest(endpoint);
     expect(record?.contentType?.split(";")[0]).toBe(expectedType);
@@ -90,7 +90,7 @@ describe("answers", () => {
 
   it("decompresses a gzip answer and decodes its JSON", async () => {
     server.controls.setGzipResponses(true);
-    const response = await rig.dio.get<{ status: string }>("/reader/api/ping");
+    const response = await rig.client.get<{ status: string }>("/reader/api/ping");
     expect(response.data.status).toBe("success");
   });
 
@@ -100,13 +100,13 @@ describe("answers", () => {
     ["no body as empty text", { kind: "status", status: 204, body: null } as const, ""],
   ])("hands over %s", async (_label, fault, expected) => {
     server.controls.inject("ping", fault);
-    const response = await rig.dio.get("/reader/api/ping");
+    const response = await rig.client.get("/reader/api/ping");
     expect(response.data).toEqual(expected);
   });
 
   it("a body that claims to be JSON and does not parse fails as unknown, with the answer", async () => {
     server.controls.inject("ping", { kind: "truncated" });
-    const error = await failure(rig.dio.get("/reader/api/ping"));
+    const error = await failure(rig.client.get("/reader/api/ping"));
     expect(error.kind).toBe("unknown");
     expect(error.response?.statusCode).toBe(200);
     expect(typeof error.response?.data).toBe("string");
@@ -114,7 +114,7 @@ describe("answers", () => {
 
   it("an answer outside 2xx is a bad response that carries the decoded body", async () => {
     server.controls.inject("ping", { kind: "status", status: 422, message: "نامعتبر" });
-    const error = await failure(rig.dio.get("/reader/api/ping"));
+    const error = await failure(rig.client.get("/reader/api/ping"));
     expect(error.kind).toBe("badResponse");
     expect(error.response?.statusCode).toBe(422);
     expect(error.response?.data).toMatchObject({ status: "error", message: "نامعتبر" });
@@ -122,7 +122,7 @@ describe("answers", () => {
 
   it("gives the raw bytes and reports progress when asked for bytes", async () => {
     const progress: [number, number][] = [];
-    const response = await rig.dio.get<Uint8Array>("/reader/api/ping", {
+    const response = await rig.client.get<Uint8Array>("/reader/api/ping", {
       options: { responseType: "bytes", onReceiveProgress: (done, total) => progress.push([done, total]) },
     });
     expect(response.data).toBeInstanceOf(Uint8Array);
@@ -139,7 +139,7 @@ describe("transport failures and their kinds", () => {
       preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${silent.port}/` },
     });
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping", { options: { connectTimeout: 200 } }));
+      const error = await failure(rig.client.get("/reader/api/ping", { options: { connectTimeout: 200 } }));
       expect(error.kind).toBe("connectionTimeout");
       expect(rig.transport.sent).toHaveLength(3);
     } finally {
@@ -153,7 +153,7 @@ describe("transport failures and their kinds", () => {
       preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${await closedPort()}/` },
     });
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping"));
+      const error = await failure(rig.client.get("/reader/api/ping"));
       expect(error.kind).toBe("connectionError");
       expect(error.error).toBeInstanceOf(SocketError);
       expect((error.error as SocketError).code).toBe("ECONNREFUSED");
@@ -165,7 +165,7 @@ describe("transport failures and their kinds", () => {
   it("a certificate that is not trusted: bad certificate, not retried", async () => {
     const rig = await clientRig(server, { trustServer: false });
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping"));
+      const error = await failure(rig.client.get("/reader/api/ping"));
       expect(error.kind).toBe("badCertificate");
       expect(rig.transport.sent).toHaveLength(1);
       expect(server.controls.requests()).toHaveLength(0);
@@ -178,7 +178,7 @@ describe("transport failures and their kinds", () => {
     server.controls.inject("ping", { kind: "delay", ms: 10_000 }, { times: "always" });
     const rig = await clientRig(server);
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping", { options: { receiveTimeout: 200 } }));
+      const error = await failure(rig.client.get("/reader/api/ping", { options: { receiveTimeout: 200 } }));
       expect(error.kind).toBe("receiveTimeout");
       expect(rig.transport.sent).toHaveLength(3);
     } finally {
@@ -191,7 +191,7 @@ describe("transport failures and their kinds", () => {
     server.controls.inject("ping", { kind: "drop" });
     const rig = await clientRig(server);
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping"));
+      const error = await failure(rig.client.get("/reader/api/ping"));
       expect(error.kind).toBe("unknown");
       expect(error.error).toBeInstanceOf(SocketError);
     } finally {
@@ -204,7 +204,7 @@ describe("transport failures and their kinds", () => {
     const rig = await clientRig(server);
     try {
       const token = new AbortController();
-      const pending = failure(rig.dio.get("/reader/api/ping", { signal: token.signal }));
+      const pending = failure(rig.client.get("/reader/api/ping", { signal: token.signal }));
       setTimeout(() => token.abort("closed the screen"), 50);
       const error = await pending;
       expect(error.kind).toBe("cancelled");
@@ -220,7 +220,7 @@ describe("transport failures and their kinds", () => {
     try {
       const token = new AbortController();
       token.abort();
-      const error = await failure(rig.dio.get("/reader/api/ping", { signal: token.signal }));
+      const error = await failure(rig.client.get("/reader/api/ping", { signal: token.signal }));
       expect(error.kind).toBe("cancelled");
       expect(server.controls.requests()).toHaveLength(0);
     } finally {
@@ -236,14 +236,14 @@ describe("a connection lost after the request went out", () => {
     rig = await clientRig(server);
     await rig.storage.setJwtToken(await server.controls.issueToken(101));
     // Opens the connection that the next request reuses.
-    await rig.dio.get("/reader/api/ping");
+    await rig.client.get("/reader/api/ping");
     server.controls.clearRequests();
   });
 
   afterEach(() => rig.close());
 
   const offlineStarts = () =>
-    rig.dio.post("/reader/api/log-login", {
+    rig.client.post("/reader/api/log-login", {
       data: { timestamps: ["2026-03-01 08:00:00"], login_time: "2026-03-01 09:00:00" },
     });
 

@@ -7,7 +7,7 @@ import {
   startTestServer,
   transportFailure,
 } from "../../../tests/node/support/net_test_harness";
-import { StorageKeys } from "../utils/local_storage";
+import { StorageKeys } from "../utils/settings_store";
 import { composeUrl } from "./http_client";
 import {
   BEARER_TOKEN_EXTRA_KEY,
@@ -51,7 +51,9 @@ describe("bearer token and session expiry", () => {
     ["GET", "/reader/api/check-update", "check-update"],
   ] as const)("%s %s carries no token and a 401 on it is no expiry", async (method, path, endpoint) => {
     server.controls.inject(endpoint, { kind: "status", status: 401 });
-    const error = await failure(rig.dio.request(method, path, { data: method === "POST" ? {} : undefined }));
+    const error = await failure(
+      rig.client.request(method, path, { data: method === "POST" ? {} : undefined }),
+    );
     expect(error.response?.statusCode).toBe(401);
     expect(server.controls.lastRequest(endpoint)?.authorization).toBeNull();
     expect(rig.sessionExpired()).toBe(false);
@@ -66,7 +68,7 @@ describe("bearer token and session expiry", () => {
       const token = await rig.storage.getJwtToken();
       server.controls.inject(endpoint, { kind: "status", status: 401 });
       const error = await failure(
-        rig.dio.request(method, path, { data: method === "POST" ? {} : undefined }),
+        rig.client.request(method, path, { data: method === "POST" ? {} : undefined }),
       );
       expect(error.kind).toBe("badResponse");
       expect(server.controls.lastRequest(endpoint)?.authorization).toBe(`Bearer ${token}`);
@@ -76,7 +78,7 @@ describe("bearer token and session expiry", () => {
 
   it("an authenticated call that fails otherwise is no expiry", async () => {
     server.controls.inject("subscribers", { kind: "status", status: 403 });
-    await failure(rig.dio.get("/reader/api/subscribers"));
+    await failure(rig.client.get("/reader/api/subscribers"));
     expect(rig.sessionExpired()).toBe(false);
   });
 
@@ -87,7 +89,7 @@ describe("bearer token and session expiry", () => {
     const bare = await clientRig(server);
     try {
       if (token !== null) await bare.storage.setJwtToken(token);
-      await failure(bare.dio.get("/reader/api/subscribers"));
+      await failure(bare.client.get("/reader/api/subscribers"));
       const record = server.controls.lastRequest("subscribers");
       expect(record?.authorization).toBeNull();
       expect(record?.headers.authorization).toBeUndefined();
@@ -97,10 +99,10 @@ describe("bearer token and session expiry", () => {
   });
 
   it("reads the token afresh for every request", async () => {
-    await rig.dio.get("/reader/api/subscribers");
+    await rig.client.get("/reader/api/subscribers");
     const second = await server.controls.issueToken(101, { expiresInSeconds: 600 });
     await rig.storage.setJwtToken(second);
-    await rig.dio.get("/reader/api/subscribers");
+    await rig.client.get("/reader/api/subscribers");
     expect(server.controls.lastRequest("subscribers")?.authorization).toBe(`Bearer ${second}`);
   });
 
@@ -108,7 +110,7 @@ describe("bearer token and session expiry", () => {
     const own = await server.controls.issueToken(101, { expiresInSeconds: 600 });
     // The first attempt gets no answer in time and is sent again.
     server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "before" }, { times: 1 });
-    const answer = rig.dio.get("/reader/api/subscribers", {
+    const answer = rig.client.get("/reader/api/subscribers", {
       options: { receiveTimeout: 300, extra: { [BEARER_TOKEN_EXTRA_KEY]: own } },
     });
     // Another sign-in while the first attempt waits.
@@ -123,7 +125,7 @@ describe("bearer token and session expiry", () => {
     ["an empty token", ""],
   ])("a request bound to %s is not sent, and is no expiry", async (_label, own) => {
     const error = await failure(
-      rig.dio.get("/reader/api/subscribers", { options: { extra: { [BEARER_TOKEN_EXTRA_KEY]: own } } }),
+      rig.client.get("/reader/api/subscribers", { options: { extra: { [BEARER_TOKEN_EXTRA_KEY]: own } } }),
     );
     expect(error.kind).toBe("unknown");
     expect(error.error).toBe(NO_SESSION_TOKEN);
@@ -138,7 +140,7 @@ describe("bearer token and session expiry", () => {
   ])("a 401 of a request that carried %s is no expiry", async (_label, change) => {
     // The token it carried is refused by the time the server looks at it.
     server.controls.inject("subscribers", { kind: "delay", ms: 1500, phase: "before" }, { times: 1 });
-    const answer = failure(rig.dio.get("/reader/api/subscribers"));
+    const answer = failure(rig.client.get("/reader/api/subscribers"));
     await vi.waitFor(() => expect(server.controls.requests()).toHaveLength(1));
     server.controls.revokeTokens();
     await change();
@@ -149,14 +151,14 @@ describe("bearer token and session expiry", () => {
   it("leaves a caller's own Authorization header alone when no token is stored", async () => {
     await rig.storage.clearAll();
     await failure(
-      rig.dio.get("/reader/api/subscribers", { options: { headers: { Authorization: "Basic x" } } }),
+      rig.client.get("/reader/api/subscribers", { options: { headers: { Authorization: "Basic x" } } }),
     );
     expect(server.controls.lastRequest("subscribers")?.authorization).toBe("Basic x");
   });
 
   it("sends the token to the portal host even by an absolute URL", async () => {
     const token = await rig.storage.getJwtToken();
-    await rig.dio.get(`${server.origin}/reader/api/subscribers`);
+    await rig.client.get(`${server.origin}/reader/api/subscribers`);
     expect(server.controls.lastRequest("subscribers")?.authorization).toBe(`Bearer ${token}`);
   });
 
@@ -164,7 +166,7 @@ describe("bearer token and session expiry", () => {
     ["another host", (p: number) => `https://localhost:${p}/reader/api/subscribers`],
     ["plain http", (p: number) => `http://127.0.0.1:${p}/reader/api/subscribers`],
   ])("refuses an absolute URL to %s: nothing is sent, so the token cannot leak", async (_label, url) => {
-    const error = await failure(rig.dio.get(url(port)));
+    const error = await failure(rig.client.get(url(port)));
     expect(error.kind).toBe("unknown");
     expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
     expect(rig.transport.sent).toHaveLength(0);
@@ -197,7 +199,7 @@ describe("server-address policy", () => {
     try {
       await rig.storage.setJwtToken("secret-token");
       for (const path of ["/reader/api/ping", "/reader/api/subscribers"]) {
-        const error = await failure(rig.dio.get(path));
+        const error = await failure(rig.client.get(path));
         expect(error.kind).toBe("unknown");
         expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
         expect(error.messageText).toBeNull();
@@ -223,7 +225,7 @@ describe("server-address policy", () => {
       preferences: { [StorageKeys.baseUrl]: url(port) },
     });
     try {
-      const response = await rig.dio.get("/reader/api/ping");
+      const response = await rig.client.get("/reader/api/ping");
       expect(response.statusCode).toBe(200);
       expect(server.controls.requests({ endpoint: "ping" })).toHaveLength(1);
     } finally {
@@ -238,7 +240,7 @@ describe("server-address policy", () => {
       preferences: { [StorageKeys.baseUrl]: "https://localhost:1/" },
     });
     try {
-      const error = await failure(rig.dio.get("/reader/api/ping"));
+      const error = await failure(rig.client.get("/reader/api/ping"));
       // Sent, and refused by the machine: a connection failure, retried like any other.
       expect(error.kind).toBe("connectionError");
       expect(rig.transport.sent.map((r) => new URL(r.url).port)).toEqual(["1", "1", "1"]);
@@ -266,7 +268,9 @@ describe("server-address policy", () => {
       });
       try {
         await failure(
-          rig.dio.get("/reader/api/ping", { options: { extra: { baseUrl: extra === "" ? "" : at(extra) } } }),
+          rig.client.get("/reader/api/ping", {
+            options: { extra: { baseUrl: extra === "" ? "" : at(extra) } },
+          }),
         );
         expect(server.controls.requests().map((r) => r.path)).toEqual([expectedPath]);
       } finally {
@@ -285,7 +289,7 @@ describe("server-address policy", () => {
       });
       try {
         const error = await failure(
-          rig.dio.get("/reader/api/ping", { options: { extra: { baseUrl: url(port) } } }),
+          rig.client.get("/reader/api/ping", { options: { extra: { baseUrl: url(port) } } }),
         );
         expect(error.error).toBe(SERVER_ADDRESS_NOT_ALLOWED);
         expect(server.controls.requests()).toHaveLength(0);
@@ -302,7 +306,7 @@ describe("server-address policy", () => {
       preferences: { [StorageKeys.baseUrl]: `https://localhost:${port}//` },
     });
     try {
-      await rig.dio.get("/reader//api/ping", { queryParameters: { a: "x//y" } });
+      await rig.client.get("/reader//api/ping", { queryParameters: { a: "x//y" } });
       const record = server.controls.lastRequest();
       expect(record?.path).toBe("/reader/api/ping");
       expect(record?.query).toEqual({ a: "x//y" });

@@ -16,10 +16,10 @@ import {
 import { ACCOUNT, READER_ID, READER_RECORD, seed } from "../../../tests/node/support/reader_seed";
 import { fakeJpeg } from "../../../tests/node/support/sync_world";
 import { createNodePlatform } from "../../platform/node/platform";
-import { _openConnection, AppDatabase } from "../database/app_database";
+import { AppDatabase, openDatabaseConnection } from "../database/app_database";
 import { CLAIM_LEASE_MS } from "../database/pending_reading_dao";
 import { value } from "../database/table";
-import { LocalStorage } from "../utils/local_storage";
+import { SettingsStore } from "../utils/settings_store";
 import { PHOTO_DIRECTORY_NAME } from "./sync_service";
 
 const READINGS = 300;
@@ -51,11 +51,11 @@ interface Queued {
 /** A signed-in phone with READINGS queued readings and their photo files, as the reading form left them. */
 async function queueOnPhone(): Promise<{ dbPath: string; photoDir: string; queued: Queued[] }> {
   const platform = createNodePlatform(root);
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   await storage.setReaderInfo(READER_RECORD);
   await storage.setJwtToken(await server.controls.issueToken(READER_ID));
   const photoDir = join(await platform.directories.supportDir(), PHOTO_DIRECTORY_NAME);
-  const db = new AppDatabase(_openConnection(platform));
+  const db = new AppDatabase(openDatabaseConnection(platform));
   const queued: Queued[] = [];
   const today = server.controls.today();
   await db.subscriberDao.upsertSubscriberCompanions(

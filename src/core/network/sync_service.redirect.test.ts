@@ -10,7 +10,7 @@ import {
   type World,
 } from "../../../tests/node/support/sync_world";
 import { getReadableErrorMessage } from "../utils/error_messages";
-import { dioProvider } from "./api_service";
+import { httpClientProvider } from "./api_service";
 import { MultipartForm } from "./multipart";
 
 /** A listener that counts every connection made to it and answers none. */
@@ -80,7 +80,7 @@ describe("redirects in Node", () => {
 
         const error = await transportFailure(
           ctx.container
-            .read(dioProvider)
+            .read(httpClientProvider)
             .post("/reader/api/submit", { data: new MultipartForm().addField("subscriber_id", "0") }),
         );
         expect([error.kind, error.response?.statusCode]).toEqual(["redirect", undefined]);
@@ -98,7 +98,7 @@ describe("redirects in Node", () => {
         body: "",
         headers: { location: `https://127.0.0.1:${listener.port}/` },
       });
-      const error = await transportFailure(rig.dio.get("/reader/api/ping"));
+      const error = await transportFailure(rig.client.get("/reader/api/ping"));
       expect(error.kind).toBe("redirect");
       expect(rig.transport.sent).toHaveLength(1);
       expect(getReadableErrorMessage(error)).toBe(

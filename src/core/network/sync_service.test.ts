@@ -22,8 +22,9 @@ import { ManualClock } from "../../platform/node/clock";
 import { setModifiedMs } from "../../platform/node/files";
 import { databaseProvider } from "../database/app_database";
 import type { PendingReading } from "../database/tables";
+import { formatLocalDateTime } from "../utils/date_text";
 import { deviceInfoServiceProvider } from "../utils/device_info_service";
-import { encodeBase64, formatLocalDateTime, ORPHAN_PHOTO_AGE_MS, parseIsoDateTime } from "./sync_service";
+import { encodeBase64, ORPHAN_PHOTO_AGE_MS, parseIsoDateTime } from "./sync_service";
 
 const S = FIRST_SUBSCRIBER_ID;
 const HOUR = 3_600_000;

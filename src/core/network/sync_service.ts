@@ -1,7 +1,8 @@
 // Queue drain: sending queued readings with their photos, settling each, and removing orphan photos.
 import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
-import type { FileSystem } from "../../platform/ports/files";
+import { baseName, type FileSystem } from "../../platform/ports/files";
+import { handledElsewhere, ignoreFailure } from "../../platform/ports/ignored_failure";
 import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
@@ -18,12 +19,14 @@ import {
 import type { SubscriberDao } from "../database/subscriber_dao";
 import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
+import { formatLocalDateTime } from "../utils/date_text";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
 import { jalaliFromInstant } from "../utils/jalali_calendar";
-import { type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
+import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import { ShamsiValidators } from "../utils/shamsi_validators";
-import { ApiException, type ApiService, apiServiceProvider, isJsonObject } from "./api_service";
+import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -55,7 +58,7 @@ export interface SyncServiceDeps {
   subscriberDao: SubscriberDao;
   offlineLoginDao: OfflineLoginDao;
   deviceInfo: DeviceInfoService;
-  storage: LocalStorage;
+  storage: SettingsStore;
   dataRepository: DataRepository;
   files: FileSystem;
   directories: AppDirectories;
@@ -114,7 +117,7 @@ export class SyncService {
   private readonly _subscriberDao: SubscriberDao;
   private readonly _offlineLoginDao: OfflineLoginDao;
   private readonly _deviceInfo: DeviceInfoService;
-  private readonly _storage: LocalStorage;
+  private readonly _storage: SettingsStore;
   private readonly _dataRepository: DataRepository;
   private readonly _files: FileSystem;
   private readonly _directories: AppDirectories;
@@ -322,7 +325,7 @@ export class SyncService {
     // Read under the claim in the same trip: the database answers in order, so this sees the
     // claim's outcome, and it is used only when the claim took the row.
     const reading = this._pendingDao.getPendingReadingForClaim(token, id, account);
-    reading.catch(() => {});
+    void handledElsewhere(reading);
     const claimed = await claiming;
     return { claimed, row: claimed === 1 ? await reading : null };
   }
@@ -449,8 +452,9 @@ export class SyncService {
         authToken === undefined ? {} : { token: authToken },
       );
       await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
-    } catch {
+    } catch (error) {
       // Reported by a later run.
+      ignoreFailure("offline starts not reported", error);
     }
   }
 
@@ -495,8 +499,9 @@ export class SyncService {
     try {
       // Deleting a file that is not there is not an error.
       await this._files.delete(path);
-    } catch {
+    } catch (error) {
       // A file that cannot be removed now is an orphan for a later clean-up.
+      ignoreFailure("photo file not removed", error);
     }
   }
 
@@ -540,8 +545,9 @@ export class SyncService {
       try {
         const modified = await this._files.modifiedMs(entry.path);
         if (now - modified >= ORPHAN_PHOTO_AGE_MS) await this._files.delete(entry.path);
-      } catch {
+      } catch (error) {
         // One unreadable file does not stop the others.
+        ignoreFailure("photo folder entry unreadable", error);
       }
     }
   }
@@ -588,11 +594,6 @@ class PhotoReadAhead {
   }
 }
 
-function hasInsertedId(answer: Record<string, unknown>): boolean {
-  const id = answer.inserted_id;
-  return id !== null && id !== undefined && String(id) !== "";
-}
-
 function classifyFailure(e: unknown): Outcome {
   if (e instanceof ApiException) {
     return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
@@ -610,11 +611,6 @@ function classifyFailure(e: unknown): Outcome {
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;
-}
-
-function baseName(path: string): string {
-  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return i < 0 ? path : path.slice(i + 1);
 }
 
 // ---------------------------------------------------------------------------
@@ -669,16 +665,6 @@ function daysInMonth(year: number, month: number): number {
 export function clientTimeForUpload(clientTime: string): string {
   const ms = parseIsoDateTime(clientTime);
   return ms === null ? clientTime : String(ms);
-}
-
-/** yyyy-MM-dd HH:mm:ss in device local time. */
-export function formatLocalDateTime(epochMs: number): string {
-  const d = new Date(epochMs);
-  const p = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-  );
 }
 
 // ---------------------------------------------------------------------------
@@ -736,7 +722,7 @@ export function syncServiceDeps(ref: Pick<Ref, "watch">): SyncServiceDeps {
     subscriberDao: ref.watch(subscriberDaoProvider),
     offlineLoginDao: ref.watch(offlineLoginDaoProvider),
     deviceInfo: ref.watch(deviceInfoServiceProvider),
-    storage: ref.watch(localStorageProvider),
+    storage: ref.watch(settingsStoreProvider),
     dataRepository: ref.watch(dataRepositoryProvider),
     files: platform.files,
     directories: platform.directories,

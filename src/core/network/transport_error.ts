@@ -14,18 +14,6 @@ export type TransportErrorKind =
   | "redirect"
   | "unknown";
 
-export const TRANSPORT_ERROR_KINDS: readonly TransportErrorKind[] = [
-  "connectionTimeout",
-  "sendTimeout",
-  "receiveTimeout",
-  "badCertificate",
-  "badResponse",
-  "cancelled",
-  "connectionError",
-  "redirect",
-  "unknown",
-];
-
 export interface TransportErrorInit {
   response?: HttpResponse | null;
   /** What went wrong underneath: a socket error, a timer, a status text, a policy text... */
@@ -81,8 +69,4 @@ export class MalformedAnswerError extends TransportError {
   ) {
     super("unknown", requestOptions, { error: reason, message: `Malformed answer: ${reason}` });
   }
-}
-
-export function isMalformedAnswer(e: unknown): e is MalformedAnswerError {
-  return e instanceof MalformedAnswerError;
 }

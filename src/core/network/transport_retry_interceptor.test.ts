@@ -13,7 +13,7 @@ import {
   transportFailure,
 } from "../../../tests/node/support/net_test_harness";
 import { createNodeHttpTransport } from "../../platform/node/http_transport";
-import { StorageKeys } from "../utils/local_storage";
+import { StorageKeys } from "../utils/settings_store";
 import { ErrorSteps } from "./http_client";
 import { MultipartFile, MultipartForm } from "./multipart";
 import {
@@ -80,7 +80,7 @@ describe("against a port that refuses connections", () => {
   afterEach(() => rig.close());
 
   it("sends exactly three times, waits between, then gives the third attempt's error", async () => {
-    const error = await failure(rig.dio.get("/reader/api/subscribers"));
+    const error = await failure(rig.client.get("/reader/api/subscribers"));
     expect(error.kind).toBe("connectionError");
     expect(rig.transport.sent).toHaveLength(3);
     expect(rig.waits).toEqual([2250, 4250]);
@@ -98,7 +98,7 @@ describe("against a port that refuses connections", () => {
     });
     try {
       await sleepRig.storage.setJwtToken("first");
-      const response = await sleepRig.dio.get<{ status: string }>("/reader/api/subscribers");
+      const response = await sleepRig.client.get<{ status: string }>("/reader/api/subscribers");
       // The caller sees the answer as if the first attempt had succeeded.
       expect(response.statusCode).toBe(200);
       expect(response.data.status).toBe("success");
@@ -124,7 +124,7 @@ describe("against a port that refuses connections", () => {
     });
     try {
       await logoutRig.storage.setJwtToken("first");
-      await failure(logoutRig.dio.get("/reader/api/subscribers"));
+      await failure(logoutRig.client.get("/reader/api/subscribers"));
       expect(logoutRig.transport.sent.map((r) => r.headers.authorization)).toEqual([
         "Bearer first",
         undefined,
@@ -143,7 +143,7 @@ describe("against a port that refuses connections", () => {
       },
     });
     try {
-      const error = await failure(policyRig.dio.get("/reader/api/ping"));
+      const error = await failure(policyRig.client.get("/reader/api/ping"));
       expect(error.kind).toBe("unknown");
       expect(policyRig.transport.sent).toHaveLength(1);
     } finally {
@@ -167,7 +167,7 @@ describe("against a port that refuses connections", () => {
         },
       });
       try {
-        const error = await failure(cancelRig.dio.get("/reader/api/ping", { signal: token.signal }));
+        const error = await failure(cancelRig.client.get("/reader/api/ping", { signal: token.signal }));
         expect(error.kind).toBe("cancelled");
         expect(error.error).toBe(CANCELLED_DURING_BACKOFF);
         expect(cancelRig.transport.sent).toHaveLength(attempts);
@@ -187,7 +187,7 @@ describe("against a port that refuses connections", () => {
       return sending;
     };
     try {
-      const error = await failure(cancelRig.dio.get("/reader/api/ping", { signal: token.signal }));
+      const error = await failure(cancelRig.client.get("/reader/api/ping", { signal: token.signal }));
       expect(error.kind).toBe("cancelled");
       expect(error.error).toBe("reader left");
       expect(cancelRig.waits).toHaveLength(0);
@@ -208,7 +208,7 @@ describe("answers and failures that are not retried", () => {
 
   it.each([500, 503, 404])("a %d is returned after one attempt", async (status) => {
     server.controls.inject("ping", { kind: "status", status });
-    const error = await failure(rig.dio.get("/reader/api/ping"));
+    const error = await failure(rig.client.get("/reader/api/ping"));
     expect(error.kind).toBe("badResponse");
     expect(error.response?.statusCode).toBe(status);
     expect(rig.transport.sent).toHaveLength(1);
@@ -217,14 +217,14 @@ describe("answers and failures that are not retried", () => {
 
   it("a connection closed mid-answer is not retried", async () => {
     server.controls.inject("ping", { kind: "drop" });
-    const error = await failure(rig.dio.get("/reader/api/ping"));
+    const error = await failure(rig.client.get("/reader/api/ping"));
     expect(error.kind).toBe("unknown");
     expect(rig.transport.sent).toHaveLength(1);
   });
 
   it("a receive time-out is retried, and the retry's answer is the caller's", async () => {
     server.controls.inject("ping", { kind: "delay", ms: 5000 });
-    const response = await rig.dio.get<{ status: string }>("/reader/api/ping", {
+    const response = await rig.client.get<{ status: string }>("/reader/api/ping", {
       options: { receiveTimeout: 300 },
     });
     expect(response.data.status).toBe("success");
@@ -278,14 +278,14 @@ describe("a multipart upload that stalls past the send time-out", () => {
       );
 
       const seen: string[] = [];
-      rig.dio.interceptors.unshift({
+      rig.client.interceptors.unshift({
         onError: (e) => {
           seen.push(e.kind);
           return ErrorSteps.next(e);
         },
       });
 
-      const response = await rig.dio.post<{ status: string }>("/reader/api/submit", {
+      const response = await rig.client.post<{ status: string }>("/reader/api/submit", {
         data: form,
         options: { sendTimeout: 1500 },
       });

@@ -14,7 +14,7 @@ import {
 } from "../../../tests/node/support/kill_runner";
 import { READER_ID, READER_RECORD, seed } from "../../../tests/node/support/reader_seed";
 import { createNodePlatform } from "../../platform/node/platform";
-import { LocalStorage } from "../utils/local_storage";
+import { SettingsStore } from "../utils/settings_store";
 
 const SUBSCRIBERS = 10_000;
 const FIRST_ID = 20_001;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   certPath = join(root, "server-cert.pem");
   dbPath = join(root, "documents", "zelkor_db.sqlite");
   await writeFile(certPath, server.certPem);
-  const storage = await LocalStorage.init(createNodePlatform(root));
+  const storage = await SettingsStore.init(createNodePlatform(root));
   await storage.setReaderInfo(READER_RECORD);
   await storage.setJwtToken(await server.controls.issueToken(READER_ID));
 });

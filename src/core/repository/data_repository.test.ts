@@ -13,7 +13,7 @@ import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
 import { MalformedAnswerError } from "../network/transport_error";
-import type { JsonMap } from "../utils/local_storage";
+import type { JsonMap } from "../utils/json";
 import {
   _asBool,
   _asDouble,

@@ -16,9 +16,10 @@ import type {
   Subscriber,
   SubscriberTableCompanion,
 } from "../database/tables";
-import { ApiException, type ApiService, apiServiceProvider } from "../network/api_service";
+import { ApiException, type ApiService, apiServiceProvider, RECORD_MEMBERS } from "../network/api_service";
 import { isTransportError } from "../network/transport_error";
-import { type JsonMap, type LocalStorage, localStorageProvider } from "../utils/local_storage";
+import type { JsonMap } from "../utils/json";
+import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import { ShamsiValidators } from "../utils/shamsi_validators";
 import { type TimeService, timeServiceProvider } from "../utils/time_service";
 
@@ -89,18 +90,7 @@ export function _asInt(v: unknown): number | null {
 // ---------------------------------------------------------------------------
 
 /** The latest-reading record's keys, in the order the server lists them. */
-export const LATEST_READING_KEYS = [
-  "is_read_today",
-  "previous_value",
-  "previous_date",
-  "today_value",
-  "today_date",
-  "today_obstacle",
-  "today_notes",
-  "today_image",
-  "today_is_reset",
-  "today_reset_date",
-] as const;
+export const LATEST_READING_KEYS = RECORD_MEMBERS.latestReading;
 
 export function subscriberFromApi(record: JsonMap): Subscriber {
   const todayValue = _asDouble(record.today_value);
@@ -221,7 +211,7 @@ export interface DataRepositoryDeps {
   obstacleDao: ObstacleDao;
   pendingReadingDao: PendingReadingDao;
   timeService: TimeService;
-  storage: LocalStorage;
+  storage: SettingsStore;
 }
 
 /** Copies the reader's assignment from the server into the database and keeps it current. */
@@ -231,7 +221,7 @@ export class DataRepository {
   private readonly _obstacleDao: ObstacleDao;
   private readonly _pendingReadingDao: PendingReadingDao;
   private readonly _timeService: TimeService;
-  private readonly _storage: LocalStorage;
+  private readonly _storage: SettingsStore;
 
   constructor(deps: DataRepositoryDeps) {
     this._api = deps.api;
@@ -418,7 +408,7 @@ export const dataRepositoryProvider = provider<DataRepository>(
       obstacleDao: ref.watch(obstacleDaoProvider),
       pendingReadingDao: ref.watch(pendingReadingDaoProvider),
       timeService: ref.watch(timeServiceProvider),
-      storage: ref.watch(localStorageProvider),
+      storage: ref.watch(settingsStoreProvider),
     }),
   { name: "dataRepositoryProvider" },
 );

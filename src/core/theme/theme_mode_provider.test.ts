@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodePreferenceStore } from "../../platform/node/preferences";
 import { createNodeSecureStore } from "../../platform/node/secure_store";
 import { createContainer } from "../container";
-import { LocalStorage, localStorageProvider } from "../utils/local_storage";
+import { SettingsStore, settingsStoreProvider } from "../utils/settings_store";
 import { themeModeProvider } from "./theme_mode_provider";
 
 const dirs: string[] = [];
@@ -19,7 +19,7 @@ let writes = 0;
 
 async function start(dir: string) {
   const prefs = createNodePreferenceStore(join(dir, "prefs.json"));
-  const storage = await LocalStorage.init({
+  const storage = await SettingsStore.init({
     preferences: {
       ...prefs,
       load: () => prefs.load(),
@@ -32,7 +32,7 @@ async function start(dir: string) {
     secureStore: createNodeSecureStore(join(dir, "secure")),
     uuid: { v4: () => "00000000-0000-4000-8000-000000000000" },
   });
-  return createContainer({ overrides: [localStorageProvider.overrideWithValue(storage)] });
+  return createContainer({ overrides: [settingsStoreProvider.overrideWithValue(storage)] });
 }
 
 const writesReach = (n: number) => vi.waitFor(() => expect(writes).toBe(n), { timeout: 10_000 });

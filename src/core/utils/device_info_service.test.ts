@@ -20,8 +20,8 @@ import {
   deviceInfoServiceProvider,
   parseVersionCode,
 } from "./device_info_service";
-import { LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
+import { SettingsStore, settingsStoreProvider } from "./settings_store";
 
 const PIXEL: AndroidDeviceDetails = { manufacturer: "Google", model: "Pixel 7", release: "14", sdkInt: 34 };
 
@@ -36,8 +36,8 @@ afterEach(() => {
 });
 
 /** A settings store over files in `root`, so a second one is the same device after a restart. */
-function openStorage(): Promise<LocalStorage> {
-  return LocalStorage.init({
+function openStorage(): Promise<SettingsStore> {
+  return SettingsStore.init({
     preferences: createNodePreferenceStore(join(root, "prefs.json")),
     secureStore: createNodeSecureStore(join(root, "secure.json")),
     uuid: nodeUuid,
@@ -50,7 +50,7 @@ interface Setup {
   androidId?: string | null | "fails";
 }
 
-async function service(setup: Setup = {}, storage?: LocalStorage) {
+async function service(setup: Setup = {}, storage?: SettingsStore) {
   const packageInfo = createNodePackageInfo(setup.pkg ?? { version: "2.3.1", buildNumber: "42" });
   const deviceInfo = createNodeDeviceInfo(setup.device === undefined ? PIXEL : setup.device);
   const channel = new NodeMonotonicChannel();
@@ -213,7 +213,7 @@ it("deviceInfoServiceProvider builds one service from the platform and the setti
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
     ],
   });
   const s = container.read(deviceInfoServiceProvider);

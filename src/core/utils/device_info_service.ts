@@ -3,8 +3,8 @@ import type { DeviceInfoSource } from "../../platform/ports/device_info";
 import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { PackageInfoSource } from "../../platform/ports/package_info";
 import { provider } from "../container";
-import { type LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
+import { type SettingsStore, settingsStoreProvider } from "./settings_store";
 
 /** Tells the server which kind of client is talking. */
 export const CLIENT_TYPE_TAG = "android-reader";
@@ -93,7 +93,7 @@ export class DeviceInfoService {
   private _pending: Promise<ClientMetadata> | null = null;
 
   constructor(
-    private readonly _storage: LocalStorage,
+    private readonly _storage: SettingsStore,
     private readonly _ports: DeviceInfoPorts,
   ) {}
 
@@ -154,7 +154,7 @@ export class DeviceInfoService {
 export const deviceInfoServiceProvider = provider<DeviceInfoService>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new DeviceInfoService(ref.watch(localStorageProvider), {
+    return new DeviceInfoService(ref.watch(settingsStoreProvider), {
       packageInfo: platform.packageInfo,
       deviceInfo: platform.deviceInfo,
       channel: platform.monotonicChannel,

@@ -18,7 +18,7 @@ import type { RequestOptions } from "../network/http_client";
 import { MultipartFile, MultipartForm } from "../network/multipart";
 import { TransportError, type TransportErrorKind } from "../network/transport_error";
 import { ErrorMessages, getReadableErrorMessage, NETWORK_ERROR_MESSAGE } from "./error_messages";
-import { StorageKeys } from "./local_storage";
+import { StorageKeys } from "./settings_store";
 
 let server: DevServer;
 
@@ -46,14 +46,14 @@ async function failureOf(run: (rig: ClientRig) => Promise<unknown>, options = {}
   throw new Error("expected a failure");
 }
 
-const ping = (rig: ClientRig) => rig.dio.get("/reader/api/ping");
+const ping = (rig: ClientRig) => rig.client.get("/reader/api/ping");
 
 describe("real failures", () => {
   it("a server that never completes the handshake: the connection wait ran out", async () => {
     const silent = await silentServer();
     try {
       const e = await failureOf(
-        (rig) => rig.dio.get("/reader/api/ping", { options: { connectTimeout: 100 } }),
+        (rig) => rig.client.get("/reader/api/ping", { options: { connectTimeout: 100 } }),
         {
           preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${silent.port}/` },
         },
@@ -72,7 +72,7 @@ describe("real failures", () => {
         MultipartFile.fromBytes(randomBytes(8 * 1024 * 1024)),
       );
       const e = await failureOf(
-        (rig) => rig.dio.post("/reader/api/submit", { data: form, options: { sendTimeout: 300 } }),
+        (rig) => rig.client.post("/reader/api/submit", { data: form, options: { sendTimeout: 300 } }),
         { preferences: { [StorageKeys.baseUrl]: `https://127.0.0.1:${relay.port}/` } },
       );
       expect(getReadableErrorMessage(e)).toBe(ErrorMessages.sendTimeout);
@@ -83,7 +83,9 @@ describe("real failures", () => {
 
   it("a server that answers too late: the server answered late", async () => {
     server.controls.inject("ping", { kind: "delay", ms: 10_000 }, { times: "always" });
-    const e = await failureOf((rig) => rig.dio.get("/reader/api/ping", { options: { receiveTimeout: 100 } }));
+    const e = await failureOf((rig) =>
+      rig.client.get("/reader/api/ping", { options: { receiveTimeout: 100 } }),
+    );
     expect(getReadableErrorMessage(e)).toBe(ErrorMessages.receiveTimeout);
   });
 
@@ -138,7 +140,7 @@ describe("real failures", () => {
   it("a cancelled request: the connection was cancelled", async () => {
     const token = new AbortController();
     token.abort();
-    const e = await failureOf((rig) => rig.dio.get("/reader/api/ping", { signal: token.signal }));
+    const e = await failureOf((rig) => rig.client.get("/reader/api/ping", { signal: token.signal }));
     expect(getReadableErrorMessage(e)).toBe(ErrorMessages.cancelled);
   });
 

@@ -3,6 +3,7 @@ import { SocketError } from "../../platform/ports/http_transport";
 import { isStorageFullError } from "../../platform/ports/sql_driver";
 import { ApiException } from "../network/api_service";
 import { MalformedAnswerError, TransportError } from "../network/transport_error";
+import { isJsonObject } from "./json";
 
 export const NETWORK_ERROR_MESSAGE =
   "خطا در اتصال به شبکه. لطفاً از اتصال اینترنت خود مطمئن شوید یا آدرس سرور را در تنظیمات بررسی کنید.";
@@ -32,10 +33,6 @@ export const ErrorMessages = MESSAGES;
 
 const SOCKET_ERROR_TYPE_NAME = "SocketError";
 const HOST_LOOKUP_FAILURE = "Failed host lookup";
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 function asText(v: unknown): string {
   if (typeof v === "string") return v;

@@ -1,4 +1,5 @@
 // Jalali date text rules: parsing, formatting and the date checks of the reading form.
+import { pad2 } from "./date_text";
 import {
   addJalaliDays,
   isJalaliAfter,
@@ -31,10 +32,6 @@ function parse(text: Text): JalaliDate | null {
   } catch {
     return null;
   }
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 /** The only writer of Jalali date text: year unpadded, month and day two digits. */

@@ -12,8 +12,8 @@ import type { NativeChannel } from "../../platform/ports/native_channel";
 import type { Platform } from "../../platform/ports/platform";
 import { createWebNativeChannel } from "../../platform/web/native_channel";
 import { createContainer } from "../container";
-import { LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
+import { SettingsStore, settingsStoreProvider } from "./settings_store";
 import { TimeService, timeServiceProvider } from "./time_service";
 
 const HOUR_MS = 3_600_000;
@@ -43,15 +43,15 @@ function ports() {
   };
 }
 
-/** A fresh LocalStorage over the same files, as after a restart of the application. */
-const openStorage = () => LocalStorage.init(ports());
+/** A fresh SettingsStore over the same files, as after a restart of the application. */
+const openStorage = () => SettingsStore.init(ports());
 
 async function service(ch: NativeChannel = channel) {
   const storage = await openStorage();
   return { storage, time: new TimeService(storage, clock, ch) };
 }
 
-function anchors(storage: LocalStorage) {
+function anchors(storage: SettingsStore) {
   return {
     offset: storage.getServerOffsetMs(),
     server: storage.getLastSyncServerTimeMs(),
@@ -279,12 +279,12 @@ describe.each([
 });
 
 describe("timeServiceProvider", () => {
-  it("is built on the container's LocalStorage and the platform's clock and monotonic channel", async () => {
+  it("is built on the container's SettingsStore and the platform's clock and monotonic channel", async () => {
     const storage = await openStorage();
     const platform = { clock, monotonicChannel: channel } as Partial<Platform> as Platform;
     const container = createContainer({
       overrides: [
-        localStorageProvider.overrideWithValue(storage),
+        settingsStoreProvider.overrideWithValue(storage),
         platformProvider.overrideWithValue(platform),
       ],
     });

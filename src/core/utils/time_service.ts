@@ -3,8 +3,8 @@ import type { Clock } from "../../platform/ports/clock";
 import type { MonotonicClockMethod, NativeChannel } from "../../platform/ports/native_channel";
 import { provider } from "../container";
 import { jalaliFromInstant } from "./jalali_calendar";
-import { type LocalStorage, localStorageProvider } from "./local_storage";
 import { platformProvider } from "./platform_provider";
+import { type SettingsStore, settingsStoreProvider } from "./settings_store";
 import { ShamsiValidators } from "./shamsi_validators";
 
 const ELAPSED_REALTIME_METHOD: MonotonicClockMethod = "getElapsedRealtime";
@@ -19,7 +19,7 @@ const BOOT_COUNT_METHOD: MonotonicClockMethod = "getBootCount";
  */
 export class TimeService {
   constructor(
-    private readonly _storage: LocalStorage,
+    private readonly _storage: SettingsStore,
     private readonly _clock: Clock,
     private readonly _monotonicChannel: NativeChannel,
   ) {}
@@ -108,7 +108,7 @@ export class TimeService {
 export const timeServiceProvider = provider<TimeService>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new TimeService(ref.watch(localStorageProvider), platform.clock, platform.monotonicChannel);
+    return new TimeService(ref.watch(settingsStoreProvider), platform.clock, platform.monotonicChannel);
   },
   { name: "timeServiceProvider" },
 );

@@ -18,12 +18,14 @@ import { value } from "../../core/database/table";
 import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
 import { dataRepositoryProvider } from "../../core/repository/data_repository";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
+import { formatLocalDateTime } from "../../core/utils/date_text";
 import {
   ErrorMessages,
   getReadableErrorMessage,
   NETWORK_ERROR_MESSAGE,
 } from "../../core/utils/error_messages";
-import { type JsonMap, StorageKeys } from "../../core/utils/local_storage";
+import type { JsonMap } from "../../core/utils/json";
+import { StorageKeys } from "../../core/utils/settings_store";
 import { ManualClock } from "../../platform/node/clock";
 import type { ConnectivityList } from "../../platform/ports/connectivity";
 import { NO_OBSTACLE } from "../meter_reading/presentation/reading_form_state";
@@ -36,7 +38,6 @@ import {
   type AuthState,
   AuthUnauthenticated,
   authProvider,
-  formatLocalTimestamp,
 } from "./auth_provider";
 
 let server: DevServer;
@@ -127,7 +128,7 @@ describe("AuthState", () => {
     [new Date(2024, 11, 31, 23, 59, 59), "2024-12-31 23:59:59"],
     [new Date(2025, 0, 1, 0, 0, 0), "2025-01-01 00:00:00"],
   ])("formats the offline-start time %s as %s", (date, text) => {
-    expect(formatLocalTimestamp(date.getTime())).toBe(text);
+    expect(formatLocalDateTime(date.getTime())).toBe(text);
   });
 });
 

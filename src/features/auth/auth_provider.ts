@@ -8,19 +8,21 @@ import {
 import type { OfflineLoginDao } from "../../core/database/offline_login_dao";
 import { ApiException, type ApiService, apiServiceProvider } from "../../core/network/api_service";
 import { sessionExpiredProvider } from "../../core/utils/auth_events";
+import { formatLocalDateTime } from "../../core/utils/date_text";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../../core/utils/device_info_service";
 import { toEnglishDigits } from "../../core/utils/digit_normalizer";
 import { getReadableErrorMessage } from "../../core/utils/error_messages";
+import type { JsonMap } from "../../core/utils/json";
+import { platformProvider } from "../../core/utils/platform_provider";
 import {
   accountIdFromReader,
-  type JsonMap,
-  type LocalStorage,
-  localStorageProvider,
-} from "../../core/utils/local_storage";
-import { platformProvider } from "../../core/utils/platform_provider";
+  type SettingsStore,
+  settingsStoreProvider,
+} from "../../core/utils/settings_store";
 import type { Clock } from "../../platform/ports/clock";
 import { type Connectivity, isOnlineFromConnectivity } from "../../platform/ports/connectivity";
 import type { FileSystem } from "../../platform/ports/files";
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 
 // ---------------------------------------------------------------------------
 // State
@@ -79,19 +81,6 @@ export class AuthFailure {
 
 const NATIONAL_CODE_LENGTH = 10;
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local wall-clock time as yyyy-MM-dd HH:mm:ss, the form the server expects for offline starts. */
-export function formatLocalTimestamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-  );
-}
-
 // ---------------------------------------------------------------------------
 // Notifier
 // ---------------------------------------------------------------------------
@@ -100,7 +89,7 @@ export interface AuthNotifierDeps {
   api: ApiService;
   database: AppDatabase;
   deviceInfo: DeviceInfoService;
-  storage: LocalStorage;
+  storage: SettingsStore;
   offlineLogins: OfflineLoginDao;
   connectivity: Connectivity;
   /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
@@ -113,7 +102,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _api: ApiService;
   private readonly _database: AppDatabase;
   private readonly _deviceInfo: DeviceInfoService;
-  private readonly _storage: LocalStorage;
+  private readonly _storage: SettingsStore;
   private readonly _offlineLogins: OfflineLoginDao;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
@@ -151,8 +140,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     try {
       await this._claimLegacyRows(reader);
-    } catch {
+    } catch (error) {
       // The session is still good; the claim is tried again at the next start or login.
+      ignoreFailure("legacy queue rows not claimed", error);
     }
     this.setState(new AuthAuthenticated(reader, token, null));
     await this._recordOfflineLoginIfOffline();
@@ -197,8 +187,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private async _forgetSession(): Promise<void> {
     try {
       await this._storage.clearAll();
-    } catch {
+    } catch (error) {
       // Without a reader record a left-over token opens no session.
+      ignoreFailure("reader record unreadable", error);
     }
   }
 
@@ -211,8 +202,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (!(this.state instanceof AuthAuthenticated)) return;
     try {
       await this._storage.clearAll();
-    } catch {
+    } catch (error) {
       // The reader must see the login screen even if the dead token could not be removed.
+      ignoreFailure("dead token not removed", error);
     }
     this.setState(AuthFailure.sessionExpired);
   }
@@ -226,13 +218,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     try {
       await this._database.clearSessionData();
-    } catch {
+    } catch (error) {
       // The settings are still cleared; stale rows are overwritten by the next hydration.
+      ignoreFailure("local data not cleared", error);
     }
     try {
       await this._storage.clearAll();
-    } catch {
+    } catch (error) {
       // Never leave the reader on the splash screen.
+      ignoreFailure("settings not cleared", error);
     }
     this.setState(AuthUnauthenticated.instance);
   }
@@ -248,9 +242,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const kinds = await this._connectivity.checkConnectivity();
       if (isOnlineFromConnectivity(kinds)) return;
-      await this._offlineLogins.insertOfflineLogin(formatLocalTimestamp(this._clock.now()));
-    } catch {
+      await this._offlineLogins.insertOfflineLogin(formatLocalDateTime(this._clock.now()));
+    } catch (error) {
       // Not worth bothering the reader about: the start simply goes unreported.
+      ignoreFailure("offline start not recorded", error);
     }
   }
 
@@ -283,7 +278,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
   (ref) => {
     const platform = ref.watch(platformProvider);
     const notifier = new AuthNotifier({
-      storage: ref.watch(localStorageProvider),
+      storage: ref.watch(settingsStoreProvider),
       api: ref.watch(apiServiceProvider),
       deviceInfo: ref.watch(deviceInfoServiceProvider),
       database: ref.watch(databaseProvider),

@@ -7,7 +7,7 @@ import type { HydrationProgress } from "../../core/repository/data_repository";
 import { toPersianDigits } from "../../core/utils/digit_normalizer";
 import { getReadableErrorMessage } from "../../core/utils/error_messages";
 import { jalaliFromInstant } from "../../core/utils/jalali_calendar";
-import type { SentReading } from "../../core/utils/local_storage";
+import type { SentReading } from "../../core/utils/settings_store";
 
 export const DayOverviewTexts = {
   dayProgress: (read: number, total: number) =>

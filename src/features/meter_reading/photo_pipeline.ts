@@ -4,6 +4,7 @@ import type { Clock } from "../../platform/ports/clock";
 import type { Connectivity, ConnectivityList } from "../../platform/ports/connectivity";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { ImageCompression } from "../../platform/ports/image_compression";
 import type { ImagePicker, ImageSource, PickedImage } from "../../platform/ports/image_picker";
 import type { Platform } from "../../platform/ports/platform";
@@ -146,7 +147,8 @@ export async function processPickedPhoto(
     await deps.files.writeBytes(file, bytes);
   } catch {
     // A half-written file is no photo.
-    if (file !== null) await deps.files.delete(file).catch(() => {});
+    if (file !== null)
+      await deps.files.delete(file).catch((e) => ignoreFailure("half-written photo not deleted", e));
     return { ok: false, failure: "writeFailed" };
   }
   return {

@@ -3,7 +3,7 @@ import { notifierProvider, StateNotifier } from "../../core/container";
 import { type ApiService, apiServiceProvider } from "../../core/network/api_service";
 import { getBuildConfig, type NetworkBuildConfig } from "../../core/network/build_config";
 import { getReadableErrorMessage } from "../../core/utils/error_messages";
-import { type LocalStorage, localStorageProvider } from "../../core/utils/local_storage";
+import { type SettingsStore, settingsStoreProvider } from "../../core/utils/settings_store";
 
 export class SettingsInitial {
   readonly kind = "initial" as const;
@@ -82,7 +82,7 @@ export function _validateAndFormat(
 
 export class SettingsNotifier extends StateNotifier<SettingsState> {
   constructor(
-    private readonly _storage: LocalStorage,
+    private readonly _storage: SettingsStore,
     private readonly _api: ApiService,
   ) {
     super(SettingsInitial.instance);
@@ -122,6 +122,6 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 }
 
 export const settingsProvider = notifierProvider<SettingsNotifier, SettingsState>(
-  (ref) => new SettingsNotifier(ref.watch(localStorageProvider), ref.watch(apiServiceProvider)),
+  (ref) => new SettingsNotifier(ref.watch(settingsStoreProvider), ref.watch(apiServiceProvider)),
   { name: "settingsProvider" },
 );

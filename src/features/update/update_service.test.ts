@@ -6,13 +6,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
 import { createContainer, type ProviderContainer } from "../../core/container";
-import { apiServiceProvider, createDio, dioProvider } from "../../core/network/api_service";
+import { apiServiceProvider, createHttpClient, httpClientProvider } from "../../core/network/api_service";
 import { setBuildConfig } from "../../core/network/build_config";
 import { SERVER_ADDRESS_NOT_ALLOWED } from "../../core/network/interceptors";
 import { isTransportError, type TransportError } from "../../core/network/transport_error";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
-import { LocalStorage, localStorageProvider } from "../../core/utils/local_storage";
 import { platformProvider } from "../../core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../core/utils/settings_store";
 import { createNodeHttpTransport } from "../../platform/node/http_transport";
 import { ScriptedInstallPermission } from "../../platform/node/install_permission";
 import { ScriptedInstaller } from "../../platform/node/installer";
@@ -84,13 +84,13 @@ async function rig(
     options.external === false
       ? { ...base, directories: { ...base.directories, externalFilesDir: async () => null } }
       : base;
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       // Retries would wait seconds between attempts.
-      dioProvider.overrideWith((ref) => createDio(ref, { sleep: async () => {} })),
+      httpClientProvider.overrideWith((ref) => createHttpClient(ref, { sleep: async () => {} })),
     ],
   });
   cleanups.push(() => {
@@ -102,7 +102,7 @@ async function rig(
     ? new UpdateService(
         container.read(apiServiceProvider),
         container.read(deviceInfoServiceProvider),
-        container.read(dioProvider),
+        container.read(httpClientProvider),
         platform,
         { receiveTimeoutMs: 300, sendTimeoutMs: 300 },
       )

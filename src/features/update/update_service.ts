@@ -1,11 +1,12 @@
 // App updates: the server's offer, the force decision, and downloading and installing the package.
 import { provider, stateProvider } from "../../core/container";
-import { apiServiceProvider, dioProvider } from "../../core/network/api_service";
+import { apiServiceProvider, httpClientProvider } from "../../core/network/api_service";
 import type { HttpClient } from "../../core/network/http_client";
 import { deviceInfoServiceProvider } from "../../core/utils/device_info_service";
 import { platformProvider } from "../../core/utils/platform_provider";
 import type { AppDirectories } from "../../platform/ports/directories";
 import type { FileSystem } from "../../platform/ports/files";
+import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { InstallPermission } from "../../platform/ports/install_permission";
 import type { PackageInstaller } from "../../platform/ports/installer";
 
@@ -225,7 +226,7 @@ export class UpdateService {
     try {
       await files.writeBytes(target, response.data);
     } catch (e) {
-      await files.delete(target).catch(() => {});
+      await files.delete(target).catch((e) => ignoreFailure("half-written package not deleted", e));
       throw new UpdateException(UpdateMessages.saveFailedPrefix + describe(e));
     }
 
@@ -242,8 +243,9 @@ export class UpdateService {
     let external: string | null = null;
     try {
       external = await directories.externalFilesDir();
-    } catch {
+    } catch (error) {
       // No external storage on this device: the documents folder serves.
+      ignoreFailure("external storage folder not found", error);
     }
     return external ?? (await directories.documentsDir());
   }
@@ -255,7 +257,7 @@ export const updateServiceProvider = provider<UpdateService>(
     return new UpdateService(
       ref.watch(apiServiceProvider),
       ref.watch(deviceInfoServiceProvider),
-      ref.watch(dioProvider),
+      ref.watch(httpClientProvider),
       {
         installPermission: platform.installPermission,
         installer: platform.installer,

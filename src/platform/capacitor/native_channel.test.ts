@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { CapacitorException, ExceptionCode } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceInfoService } from "../../core/utils/device_info_service";
-import { LocalStorage } from "../../core/utils/local_storage";
+import { SettingsStore } from "../../core/utils/settings_store";
 import { TimeService } from "../../core/utils/time_service";
 import { ManualClock } from "../node/clock";
 import { createNodePreferenceStore } from "../node/preferences";
@@ -97,7 +97,7 @@ describe("no answer from the channel reaches the core as none", () => {
     await rm(dir, { recursive: true, force: true });
   });
   const storage = () =>
-    LocalStorage.init({
+    SettingsStore.init({
       preferences: createNodePreferenceStore(join(dir, "prefs.json")),
       secureStore: createNodeSecureStore(join(dir, "secure.json")),
       uuid: nodeUuid,

@@ -2,6 +2,7 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { handledElsewhere } from "../ports/ignored_failure";
 import type { PreferenceStore, PreferenceValue } from "../ports/preferences";
 
 type Typed = { t: "s"; v: string } | { t: "i"; v: number } | { t: "b"; v: boolean };
@@ -46,7 +47,7 @@ export function createNodePreferenceStore(path: string) {
       renameSync(tmp, path);
     });
     queued = flush;
-    chain = flush.catch(() => {});
+    chain = handledElsewhere(flush);
     return flush;
   }
 

@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { handledElsewhere } from "../ports/ignored_failure";
 import type { SecureStore } from "../ports/secure_store";
 
 async function loadOrCreateKey(keyPath: string): Promise<Buffer> {
@@ -69,7 +70,7 @@ export function createNodeSecureStore(storePath: string, keyPath = `${storePath}
       await writeFile(tmp, JSON.stringify(all), { mode: 0o600 });
       await rename(tmp, storePath);
     });
-    chain = next.catch(() => {});
+    chain = handledElsewhere(next);
     return next;
   }
 

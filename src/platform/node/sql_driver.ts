@@ -1,5 +1,6 @@
 // Node SQL driver: one SQLite connection per worker thread, its messages and errors.
 import { Worker } from "node:worker_threads";
+import { ignoreFailure } from "../ports/ignored_failure";
 import type {
   SqlConnection,
   SqlDriver,
@@ -154,7 +155,9 @@ class NodeSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    const done = this._failure ? Promise.resolve() : this._send<void>({ op: "close" }).catch(() => {});
+    const done = this._failure
+      ? Promise.resolve()
+      : this._send<void>({ op: "close" }).catch((e) => ignoreFailure("sql worker close", e));
     this._closed = true;
     // Stay referenced until the thread is gone, so a caller awaiting close is not cut short.
     this._worker.ref();

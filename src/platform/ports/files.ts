@@ -32,3 +32,9 @@ export interface FileSystem {
   modifiedMs(path: string): Promise<number>;
   mkdirp(dir: string): Promise<void>;
 }
+
+/** The last part of a path: the file's own name. */
+export function baseName(path: string): string {
+  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return i < 0 ? path : path.slice(i + 1);
+}

@@ -1,5 +1,6 @@
 // Web file system: files in the origin-private file system.
 import type { FileEntry, FileSystem, FileWriter } from "../ports/files";
+import { ignoreFailure } from "../ports/ignored_failure";
 
 // Files live in the origin-private file system; a path is "/" + folder names + file name.
 function parts(path: string): string[] {
@@ -50,14 +51,14 @@ async function createPartFile(dir: FileSystemDirectoryHandle, name: string) {
   try {
     writable = await handle.createWritable();
   } catch (e) {
-    await dir.removeEntry(partName).catch(() => {});
+    await dir.removeEntry(partName).catch((e) => ignoreFailure("partial file not removed", e));
     throw e;
   }
   let failed = false;
   const discard = async () => {
     failed = true;
-    await writable.abort().catch(() => {});
-    await dir.removeEntry(partName).catch(() => {});
+    await writable.abort().catch((e) => ignoreFailure("writer abort", e));
+    await dir.removeEntry(partName).catch((e) => ignoreFailure("partial file not removed", e));
   };
   return {
     async write(chunk: Uint8Array) {
@@ -77,7 +78,7 @@ async function createPartFile(dir: FileSystemDirectoryHandle, name: string) {
         await handle.move(name);
       } catch (e) {
         failed = true;
-        await dir.removeEntry(partName).catch(() => {});
+        await dir.removeEntry(partName).catch((e) => ignoreFailure("partial file not removed", e));
         throw e;
       }
     },

@@ -1,4 +1,5 @@
 // Web image compression: the picture worker's client, with the page's own codecs as fallback.
+import { ignoreFailure } from "../ports/ignored_failure";
 import type { ImageCompression, MinimumSize, ScaledImage } from "../ports/image_compression";
 import { decodeAndScale, decodes, encodeJpeg, releaseCanvas } from "./image_codec";
 import type { ImageRequestBody, ImageResponse, OpenedImage } from "./image_protocol";
@@ -105,7 +106,9 @@ function openedInWorker(client: ImageWorkerClient, opened: NonNullable<OpenedIma
     close: () => {
       if (closed) return;
       closed = true;
-      client.send({ op: "close", handle: opened.handle }).catch(() => {});
+      client
+        .send({ op: "close", handle: opened.handle })
+        .catch((e) => ignoreFailure("compression worker close", e));
     },
   };
 }

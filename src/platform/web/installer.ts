@@ -1,14 +1,9 @@
 // Web package installer: offers the saved package as a download.
-import type { FileSystem } from "../ports/files";
+import { baseName, type FileSystem } from "../ports/files";
 import type { InstallerResult, PackageInstaller } from "../ports/installer";
 
 // The browser reads the blob after the click returns; give it time before the URL goes away.
 const REVOKE_AFTER_MS = 60_000;
-
-function baseName(path: string): string {
-  const i = path.lastIndexOf("/");
-  return i < 0 ? path : path.slice(i + 1);
-}
 
 /**
  * Browsers cannot install packages: the app never offers one there (its own updates come through

@@ -1,4 +1,5 @@
 // Web SQL driver: each connection served by its own SQL worker.
+import { handledElsewhere, ignoreFailure } from "../ports/ignored_failure";
 import {
   type SqlConnection,
   type SqlDriver,
@@ -145,7 +146,7 @@ class WorkerConnection implements SqlConnection {
         throw e;
       },
     );
-    opened.catch(() => {});
+    void handledElsewhere(opened);
     return { channel, opened };
   }
 
@@ -212,7 +213,7 @@ export function createWebSqlDriver(
       try {
         await connection.start();
       } catch (e) {
-        await connection.close().catch(() => {});
+        await connection.close().catch((e) => ignoreFailure("connection close", e));
         throw e;
       }
       return connection;

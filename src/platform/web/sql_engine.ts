@@ -2,6 +2,7 @@
 import * as SQLite from "@journeyapps/wa-sqlite";
 import SQLiteAsyncFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import wasmUrl from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url";
+import { ignoreFailure } from "../ports/ignored_failure";
 import {
   CONNECTION_ID_SQL_FUNCTION,
   foldMarksOf,
@@ -334,7 +335,7 @@ export class SqlEngine {
       while ((await api.step(stmt)) === SQLite.SQLITE_ROW) onRow?.(stmt);
     } finally {
       // reset reports the last step's error again; the original error is the one that matters.
-      await api.reset(stmt).catch(() => {});
+      await api.reset(stmt).catch((e) => ignoreFailure("statement reset after a failed step", e));
       api.clear_bindings(stmt);
     }
     return stmt;
@@ -411,8 +412,9 @@ export class SqlEngine {
       } else if (this.api.get_autocommit(this.db) === 0) {
         await this.run("ROLLBACK", []);
       }
-    } catch {
+    } catch (error) {
       // SQLite may already have rolled the transaction back itself.
+      ignoreFailure("rollback after a failed transaction", error);
     }
   }
 }

@@ -1,6 +1,7 @@
 // IndexedDB VFS for wa-sqlite whose every failure becomes an I/O error code.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
+import { ignoreFailure } from "../ports/ignored_failure";
 
 // The IndexedDB VFS every connection uses, made safe to fail: wa-sqlite's async bridge resumes SQLite
 // only when a VFS method resolves, so a method that rejects would leave SQLite suspended with its
@@ -139,8 +140,9 @@ class BatchAtomicVfs extends IDBBatchAtomicBase implements VfsLike {
     this.locked.delete(fileId);
     try {
       await webLocksUnlock.call(this, fileId, SQLite.SQLITE_LOCK_NONE);
-    } catch {
+    } catch (error) {
       // The lock layer keeps no lock it failed to release.
+      ignoreFailure("file lock not released", error);
     }
   }
 
@@ -161,8 +163,9 @@ class BatchAtomicVfs extends IDBBatchAtomicBase implements VfsLike {
     if (this.failure) {
       try {
         (this as unknown as { mapIdToFile: Map<FileId, unknown> }).mapIdToFile.delete(fileId);
-      } catch {
+      } catch (error) {
         // Nothing else refers to the file.
+        ignoreFailure("closed file handle not released", error);
       }
       return SQLite.SQLITE_IOERR_CLOSE;
     }

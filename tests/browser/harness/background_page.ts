@@ -1,8 +1,8 @@
 // Background-run harness page: the foreground's session and queue, and the periodic schedule.
-import { _openConnection, AppDatabase } from "../../../src/core/database/app_database";
+import { AppDatabase, openDatabaseConnection } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import { initializeBackgroundSync } from "../../../src/core/network/background_sync";
-import { LocalStorage } from "../../../src/core/utils/local_storage";
+import { SettingsStore } from "../../../src/core/utils/settings_store";
 import {
   type BackgroundRunReport,
   createWebBackgroundScheduler,
@@ -25,7 +25,7 @@ export interface SeedInput {
 }
 
 const platform = createWebPlatform();
-const db = new AppDatabase(_openConnection(platform));
+const db = new AppDatabase(openDatabaseConnection(platform));
 let scheduler: WebBackgroundScheduler | null = null;
 let account = "";
 let spawned = 0;
@@ -35,7 +35,7 @@ const waiting: ((r: BackgroundRunReport) => void)[] = [];
 const bg = {
   async seed(input: SeedInput) {
     account = input.account;
-    const storage = await LocalStorage.init(platform);
+    const storage = await SettingsStore.init(platform);
     await storage.setReaderInfo(input.reader);
     await storage.setJwtToken(input.token);
     await storage.setBaseUrl(input.baseUrl);

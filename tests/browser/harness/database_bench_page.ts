@@ -6,7 +6,7 @@ import {
   rawUpsertSql,
   subscribers,
 } from "../../../bench/support/subscribers";
-import { _openConnection, AppDatabase } from "../../../src/core/database/app_database";
+import { AppDatabase, openDatabaseConnection } from "../../../src/core/database/app_database";
 import { createStatements, subscriberTable } from "../../../src/core/database/tables";
 import { createWebPlatform } from "../../../src/platform/web/platform";
 import { createWebSqlDriver } from "../../../src/platform/web/sql_driver";
@@ -24,7 +24,7 @@ const sqlDriver = createWebSqlDriver(() => {
   return worker;
 });
 
-const db = new AppDatabase(_openConnection(createWebPlatform({ sqlDriver })));
+const db = new AppDatabase(openDatabaseConnection(createWebPlatform({ sqlDriver })));
 const companions = subscribers();
 const search = rawSearchSql();
 

@@ -2,12 +2,16 @@
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createContainer } from "../../../src/core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
+import {
+  AppDatabase,
+  databaseProvider,
+  openDatabaseConnection,
+} from "../../../src/core/database/app_database";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { dataRepositoryProvider } from "../../../src/core/repository/data_repository";
 import { AppTheme, themeCssVariables } from "../../../src/core/theme/app_theme";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { hydrationProgressProvider } from "../../../src/features/meter_reading/presentation/dashboard_and_reading_screen";
 import { DownloadProgressPage } from "../../../src/features/meter_reading/presentation/day_overview_view";
 import { createWebPlatform } from "../../../src/platform/web/platform";
@@ -17,14 +21,14 @@ const platform = createWebPlatform();
 
 async function setUp(input: { baseUrl: string; token: string; reader: Record<string, unknown> }) {
   setBuildConfig({ portalHost: new URL(input.baseUrl).hostname, defaultBaseUrl: input.baseUrl });
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   await storage.setReaderInfo(input.reader);
   await storage.setJwtToken(input.token);
-  const database = new AppDatabase(_openConnection(platform));
+  const database = new AppDatabase(openDatabaseConnection(platform));
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(database),
     ],
   });

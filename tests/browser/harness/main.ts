@@ -275,8 +275,8 @@ const harness = {
 
   // -- application database --------------------------------------------------
   async appDbOpen() {
-    const { AppDatabase, _openConnection } = await import("../../../src/core/database/app_database");
-    appDb = new AppDatabase(_openConnection((await platformModule()).createWebPlatform()));
+    const { AppDatabase, openDatabaseConnection } = await import("../../../src/core/database/app_database");
+    appDb = new AppDatabase(openDatabaseConnection((await platformModule()).createWebPlatform()));
     const version = (await appDb.customQuery("PRAGMA user_version")).rows[0][0];
     const tables = (
       await appDb.customQuery(

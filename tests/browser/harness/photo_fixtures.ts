@@ -1,4 +1,5 @@
 // Photo fixtures in the page: painted pictures, orientation tags, picture checks and the web pipeline deps.
+import { seededRandom } from "../../../devserver/rng";
 import type { PhotoPipelineDeps } from "../../../src/features/meter_reading/photo_pipeline";
 import type { ConnectionKind, Connectivity } from "../../../src/platform/ports/connectivity";
 import { createWebDirectories } from "../../../src/platform/web/directories";
@@ -6,17 +7,6 @@ import { createWebFileSystem } from "../../../src/platform/web/files";
 import { createWebImageCompression } from "../../../src/platform/web/image_compression";
 
 // Pictures made in the page for the photo tests and benchmark, and the pipeline's web parts.
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A photo-like picture as stored by a camera held upright: `width` x `height` pixels with a red
@@ -31,7 +21,7 @@ export function paintPicture(width: number, height: number, noise: number, seed 
   g.addColorStop(1, "#e2d7bd");
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, width, height);
-  const rnd = prng(seed);
+  const rnd = seededRandom(seed);
   for (let i = 0; i < 60; i++) {
     ctx.fillStyle = `hsl(${Math.floor(rnd() * 360)} 40% ${30 + Math.floor(rnd() * 40)}%)`;
     ctx.beginPath();

@@ -4,8 +4,8 @@ import { createRoot } from "react-dom/client";
 import { createContainer } from "../../../src/core/container";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { sessionExpiredProvider } from "../../../src/core/utils/auth_events";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { showUpdateDialog } from "../../../src/features/update/presentation/update_dialog";
 import { UpdateInfo } from "../../../src/features/update/update_service";
 import { createWebPlatform } from "../../../src/platform/web/platform";
@@ -39,11 +39,11 @@ export async function mountRefusingDialog(host: HTMLElement): Promise<void> {
     installPermission: { isGranted: async () => false, request: async () => false },
     installer: installingInstaller(() => platform),
   });
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
     ],
   });
   const offer = UpdateInfo.fromCheckUpdate(
@@ -80,13 +80,13 @@ export async function mountOfferDialog(
         }
       : {},
   );
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   await storage.setBaseUrl(options.apiUrl);
   await storage.setJwtToken(options.token);
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
     ],
   });
   const offer = UpdateInfo.fromCheckUpdate(options.rawOffer, 1);

@@ -8,12 +8,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { createContainer, type ProviderContainer } from "../../../src/core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
+import {
+  AppDatabase,
+  databaseProvider,
+  openDatabaseConnection,
+} from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type { PendingReading } from "../../../src/core/database/tables";
 import { setBuildConfig } from "../../../src/core/network/build_config";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { authProvider } from "../../../src/features/auth/auth_provider";
 import { NodeConnectivity } from "../../../src/platform/node/connectivity";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
@@ -23,7 +27,7 @@ import type { ConnectivityList } from "../../../src/platform/ports/connectivity"
 import type { Platform } from "../../../src/platform/ports/platform";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "./reader_seed";
 
-export { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "./reader_seed";
+export { ACCOUNT, FIRST_SUBSCRIBER_ID, seed } from "./reader_seed";
 
 /** JPEG start and end markers around a few bytes: enough for the server to take it as a photo. */
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 0xff, 0xd9]);
@@ -33,7 +37,7 @@ export interface Device {
   root: string;
   platform: Platform;
   connectivity: NodeConnectivity;
-  storage: LocalStorage;
+  storage: SettingsStore;
   db: AppDatabase;
   container: ProviderContainer;
   /** A fresh platform on the same folder, as a background run's context would build it. */
@@ -63,12 +67,12 @@ export async function startDevice(
   };
   const connectivity = new NodeConnectivity(["wifi"]);
   const platform = freshPlatform({ connectivity });
-  const storage = await LocalStorage.init(platform);
-  const db = new AppDatabase(_openConnection(platform));
+  const storage = await SettingsStore.init(platform);
+  const db = new AppDatabase(openDatabaseConnection(platform));
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(db),
     ],
   });

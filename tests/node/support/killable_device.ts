@@ -5,12 +5,16 @@
 // Run: node --import tsx tests/node/support/killable_device.ts '<KillableRun as JSON>'
 import { readFileSync } from "node:fs";
 import { createContainer } from "../../../src/core/container";
-import { _openConnection, AppDatabase, databaseProvider } from "../../../src/core/database/app_database";
+import {
+  AppDatabase,
+  databaseProvider,
+  openDatabaseConnection,
+} from "../../../src/core/database/app_database";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { syncServiceProvider } from "../../../src/core/network/sync_service";
 import { dataRepositoryProvider } from "../../../src/core/repository/data_repository";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
@@ -136,12 +140,12 @@ async function main(run: KillableRun): Promise<void> {
     files: hookedFiles(createNodeFileSystem(), around),
     clock,
   });
-  const storage = await LocalStorage.init(platform);
-  const db = new AppDatabase(_openConnection(platform));
+  const storage = await SettingsStore.init(platform);
+  const db = new AppDatabase(openDatabaseConnection(platform));
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(db),
     ],
   });

@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
 import { createContainer, type ProviderContainer } from "../../../src/core/container";
-import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { createHttpClient, httpClientProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import type { HttpClient } from "../../../src/core/network/http_client";
 import { TransportError } from "../../../src/core/network/transport_error";
 import type { Sleep } from "../../../src/core/network/transport_retry_interceptor";
 import { sessionExpiredProvider } from "../../../src/core/utils/auth_events";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { HttpTransport, HttpTransportRequest } from "../../../src/platform/ports/http_transport";
@@ -52,10 +52,10 @@ export interface ClientRigOptions {
 
 export interface ClientRig {
   container: ProviderContainer;
-  storage: LocalStorage;
+  storage: SettingsStore;
   platform: Platform;
   transport: ReturnType<typeof countingTransport>;
-  dio: HttpClient;
+  client: HttpClient;
   /** Every back-off wait asked for, in milliseconds. */
   waits: number[];
   sessionExpired(): boolean;
@@ -76,7 +76,7 @@ export async function clientRig(
   const transport = countingTransport(wire);
   const platform = createNodePlatform(root, { httpTransport: transport, ...(options.platform ?? {}) });
   for (const [k, v] of Object.entries(options.preferences ?? {})) await platform.preferences.set(k, v);
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   const waits: number[] = [];
   const sleep: Sleep =
     options.sleep ??
@@ -86,8 +86,10 @@ export async function clientRig(
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
-      dioProvider.overrideWith((ref) => createDio(ref, { random: options.random ?? (() => 0.5), sleep })),
+      settingsStoreProvider.overrideWithValue(storage),
+      httpClientProvider.overrideWith((ref) =>
+        createHttpClient(ref, { random: options.random ?? (() => 0.5), sleep }),
+      ),
     ],
   });
   return {
@@ -95,7 +97,7 @@ export async function clientRig(
     storage,
     platform,
     transport,
-    dio: container.read(dioProvider),
+    client: container.read(httpClientProvider),
     waits,
     sessionExpired: () => container.read(sessionExpiredProvider),
     close() {

@@ -10,12 +10,12 @@ import { createContainer, type Override, type ProviderContainer } from "../../..
 import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type { PendingReading, Subscriber } from "../../../src/core/database/tables";
-import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { createHttpClient, httpClientProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { type Interceptor, RequestSteps } from "../../../src/core/network/http_client";
 import { PHOTO_DIRECTORY_NAME } from "../../../src/core/network/sync_service";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import {
   type ReadingFormNotifier,
   readingFormNotifierProvider,
@@ -93,7 +93,7 @@ export interface Phone {
   clock: ManualClock;
   geolocation: ScriptedGeolocation;
   connectivity: NodeConnectivity;
-  storage: LocalStorage;
+  storage: SettingsStore;
   db: AppDatabase;
   container: ProviderContainer;
   form: ReadingFormNotifier;
@@ -120,7 +120,7 @@ export async function openPhone(server: DevServer | null, options: PhoneOptions 
   const geolocation = new ScriptedGeolocation();
   const connectivity = new NodeConnectivity(options.connectivity ?? ["wifi"]);
   const platform = createNodePlatform(root, { httpTransport: wire, clock, geolocation, connectivity });
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   if (options.signedIn !== false) {
     await storage.setReaderInfo(READER_RECORD);
     if (server) await storage.setJwtToken(await server.controls.issueToken(READER_ID));
@@ -131,10 +131,10 @@ export async function openPhone(server: DevServer | null, options: PhoneOptions 
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(db),
-      dioProvider.overrideWith((ref) => {
-        const client = createDio(ref, { random: () => 0, sleep: async () => {} });
+      httpClientProvider.overrideWith((ref) => {
+        const client = createHttpClient(ref, { random: () => 0, sleep: async () => {} });
         if (options.submitReceiveTimeoutMs !== undefined) {
           client.interceptors.unshift(submitReceiveTimeout(options.submitReceiveTimeoutMs));
         }

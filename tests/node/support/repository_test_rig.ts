@@ -12,10 +12,11 @@ import type {
   PendingReadingTableCompanion,
   SubscriberTableCompanion,
 } from "../../../src/core/database/tables";
-import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { createHttpClient, httpClientProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
-import { type JsonMap, LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
+import type { JsonMap } from "../../../src/core/utils/json";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { ManualClock } from "../../../src/platform/node/clock";
 import { NodeConnectivity } from "../../../src/platform/node/connectivity";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
@@ -43,11 +44,11 @@ export interface Rig {
   platform: Platform;
   connectivity: NodeConnectivity;
   clock: ManualClock;
-  storage: LocalStorage;
+  storage: SettingsStore;
   db: AppDatabase;
   container: ProviderContainer;
   /** Opens the same settings files again, as a restart would. */
-  reopenStorage(): Promise<LocalStorage>;
+  reopenStorage(): Promise<SettingsStore>;
   close(): Promise<void>;
 }
 
@@ -77,15 +78,17 @@ export async function createRig(
     ...options.platform,
   });
   for (const [k, v] of Object.entries(options.preferences ?? {})) await platform.preferences.set(k, v);
-  const storage = await LocalStorage.init(platform);
+  const storage = await SettingsStore.init(platform);
   const db = new AppDatabase(connectionAt(platform.sqlDriver, join(root, "zelkor_db.sqlite")));
   const container = createContainer({
     overrides: [
       platformProvider.overrideWithValue(platform),
-      localStorageProvider.overrideWithValue(storage),
+      settingsStoreProvider.overrideWithValue(storage),
       databaseProvider.overrideWithValue(db),
       // Transport retries happen at once: the tests are about what the caller gets in the end.
-      dioProvider.overrideWith((ref) => createDio(ref, { random: () => 0.5, sleep: async () => {} })),
+      httpClientProvider.overrideWith((ref) =>
+        createHttpClient(ref, { random: () => 0.5, sleep: async () => {} }),
+      ),
       ...(options.overrides ?? []),
     ],
   });
@@ -97,7 +100,7 @@ export async function createRig(
     storage,
     db,
     container,
-    reopenStorage: () => LocalStorage.init(platform),
+    reopenStorage: () => SettingsStore.init(platform),
     async close() {
       container.dispose();
       await db.close();

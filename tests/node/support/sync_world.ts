@@ -9,7 +9,7 @@ import { createContainer, type ProviderContainer } from "../../../src/core/conta
 import { AppDatabase, connectionAt, databaseProvider } from "../../../src/core/database/app_database";
 import { value } from "../../../src/core/database/table";
 import type { PendingReading, PendingReadingTableCompanion } from "../../../src/core/database/tables";
-import { createDio, dioProvider } from "../../../src/core/network/api_service";
+import { createHttpClient, httpClientProvider } from "../../../src/core/network/api_service";
 import { setBuildConfig } from "../../../src/core/network/build_config";
 import { type Interceptor, RequestSteps } from "../../../src/core/network/http_client";
 import {
@@ -20,8 +20,8 @@ import {
   syncServiceProvider,
 } from "../../../src/core/network/sync_service";
 import { TransportRetryInterceptor } from "../../../src/core/network/transport_retry_interceptor";
-import { LocalStorage, localStorageProvider } from "../../../src/core/utils/local_storage";
 import { platformProvider } from "../../../src/core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../src/core/utils/settings_store";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
 import { createNodePlatform } from "../../../src/platform/node/platform";
@@ -66,7 +66,7 @@ export interface ContextOptions {
 /** One execution context: its own settings snapshot, database connection and container. */
 export interface DeviceContext {
   platform: Platform;
-  storage: LocalStorage;
+  storage: SettingsStore;
   db: AppDatabase;
   container: ProviderContainer;
   sync: SyncService;
@@ -126,7 +126,7 @@ export async function startWorld(
       httpTransport: createNodeHttpTransport({ ca: server.certPem }),
       ...(o.clock ? { clock: o.clock } : {}),
     });
-    const storage = await LocalStorage.init(platform);
+    const storage = await SettingsStore.init(platform);
     if (o.signedIn !== false) {
       await storage.setReaderInfo(READER_RECORD);
       await storage.setJwtToken(await server.controls.issueToken(READER_ID));
@@ -136,10 +136,10 @@ export async function startWorld(
     const container = createContainer({
       overrides: [
         platformProvider.overrideWithValue(platform),
-        localStorageProvider.overrideWithValue(storage),
+        settingsStoreProvider.overrideWithValue(storage),
         databaseProvider.overrideWithValue(db),
-        dioProvider.overrideWith((ref) => {
-          const client = createDio(ref, { sleep: instantSleep });
+        httpClientProvider.overrideWith((ref) => {
+          const client = createHttpClient(ref, { sleep: instantSleep });
           if (o.transportRetries === false) {
             const i = client.interceptors.findIndex((x) => x instanceof TransportRetryInterceptor);
             if (i >= 0) client.interceptors.splice(i, 1);

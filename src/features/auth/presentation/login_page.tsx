@@ -3,6 +3,7 @@ import { Droplet, Eye, EyeOff, IdCard, Lock, Settings } from "lucide-react";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
 import { platformProvider, vibrationProvider } from "../../../core/utils/platform_provider";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { BusySubmitButton } from "../../../ui/busy_submit_button";
 import { useContainer, useNotifier, useWatch } from "../../../ui/container/container_bindings";
 import { ErrorBox } from "../../../ui/error_box";
@@ -80,7 +81,7 @@ export function LoginPage() {
       .then((p) => {
         if (live) setVersion(`نسخه ${p.version} (${p.buildNumber})`);
       })
-      .catch(() => {});
+      .catch((e) => ignoreFailure("app version not read", e));
     return () => {
       live = false;
     };

@@ -10,12 +10,12 @@ import type { Obstacle, Subscriber } from "../../../core/database/tables";
 import type { SyncProgress } from "../../../core/network/sync_service";
 import type { HydrationProgress } from "../../../core/repository/data_repository";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import {
   accountIdFromReader,
-  localStorageProvider,
   type SentReading,
-} from "../../../core/utils/local_storage";
-import { platformProvider } from "../../../core/utils/platform_provider";
+  settingsStoreProvider,
+} from "../../../core/utils/settings_store";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
@@ -104,7 +104,7 @@ export const sentTodayProvider = provider<{ lastSendMs: number | null; sent: Sen
   (ref) => {
     ref.watch(pendingSyncCountProvider);
     ref.watch(syncProgressProvider);
-    const storage = ref.watch(localStorageProvider);
+    const storage = ref.watch(settingsStoreProvider);
     const now = ref.watch(platformProvider).clock.now();
     const day = ShamsiValidators.format(jalaliFromInstant(now));
     return {
@@ -119,7 +119,7 @@ export const sentTodayProvider = provider<{ lastSendMs: number | null; sent: Sen
 export const pendingSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadingsCount(account);
   },
@@ -130,7 +130,7 @@ export const pendingSyncCountProvider = streamProvider<number>(
 export const failedSyncCountProvider = streamProvider<number>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf(0);
     return ref.watch(databaseProvider).pendingReadingDao.watchFailedReadingsCount(account);
   },
@@ -142,7 +142,7 @@ export const pendingSubscriberIdsProvider = futureProvider<Set<number>>(
   async (ref) => {
     ref.watch(viewSessionProvider);
     const dao = ref.watch(pendingReadingDaoProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     const rows = await dao.getAllPendingReadings(account);
     return new Set(rows.map((r) => r.subscriberId));
   },
@@ -154,7 +154,6 @@ export const obstaclesProvider = futureProvider<Obstacle[]>(
   { name: "obstaclesProvider" },
 );
 
-export { ReadingFormNotifier, readingFormNotifierProvider } from "./reading_form_notifier";
 export {
   SelectedSubscriberContextNotifier,
   selectedSubscriberContextProvider,

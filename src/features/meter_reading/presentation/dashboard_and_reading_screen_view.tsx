@@ -36,8 +36,9 @@ import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { themeModeProvider } from "../../../core/theme/theme_mode_provider";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
-import { localStorageProvider } from "../../../core/utils/local_storage";
 import { storagePersistenceProvider } from "../../../core/utils/platform_provider";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
 import { Spinner } from "../../../ui/busy";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
@@ -211,7 +212,10 @@ export function DashboardAndReadingScreen() {
     const reachability = new ServerReachabilityWatch(container);
     reachability.start();
     // The first sign-in on this device asks the browser to keep what is stored.
-    void askPersistenceOnce(container.read(localStorageProvider), container.read(storagePersistenceProvider));
+    void askPersistenceOnce(
+      container.read(settingsStoreProvider),
+      container.read(storagePersistenceProvider),
+    );
     return () => {
       off();
       triggers.stop();
@@ -365,7 +369,7 @@ function StickyHeader({ name, online }: { name: string; online: boolean }) {
     if (!sure) return;
     let count = 0;
     try {
-      const account = container.read(localStorageProvider).getCurrentAccountId();
+      const account = container.read(settingsStoreProvider).getCurrentAccountId();
       count = await container.read(pendingReadingDaoProvider).getPendingReadingsCount(account);
     } catch {
       count = 0;
@@ -492,8 +496,9 @@ function TodayTab() {
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(failedSyncCountProvider);
       container.invalidate(pendingSubscriberIdsProvider);
-    } catch {
+    } catch (error) {
       // The list stays as it was.
+      ignoreFailure("dashboard refresh failed", error);
     } finally {
       container.read(hydrationProgressProvider.notifier).state = null;
       setRefreshing(false);

@@ -3,6 +3,7 @@ import { CircleAlert, LocateFixed, MapPin, MapPinOff, Settings } from "lucide-re
 import type { ReactNode } from "react";
 import { Button } from "react-aria-components";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { Spinner } from "../../../ui/busy";
 import { useContainer } from "../../../ui/container/container_bindings";
 import type { ReadingFormState } from "./reading_form_state";
@@ -66,8 +67,9 @@ export function GpsBox({ state, onRetry }: { state: ReadingFormState; onRetry: (
     try {
       if ((await geo.checkPermission()) === "deniedForever") await geo.openAppSettings();
       else await geo.openLocationSettings();
-    } catch {
+    } catch (error) {
       // Nothing to open here.
+      ignoreFailure("location settings not opened", error);
     }
   };
   return (

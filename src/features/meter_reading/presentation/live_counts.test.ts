@@ -10,8 +10,8 @@ import {
 } from "../../../core/container";
 import { AppDatabase, databaseProvider } from "../../../core/database/app_database";
 import { value } from "../../../core/database/table";
-import { LocalStorage, localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { SettingsStore, settingsStoreProvider } from "../../../core/utils/settings_store";
 import { createNodePlatform } from "../../../platform/node/platform";
 import type { Platform } from "../../../platform/ports/platform";
 import {
@@ -28,21 +28,21 @@ const T = 1_722_000_000_000;
 
 let stores = 0;
 /** The platform each settings store was made on; the views also read the sign-in state through it. */
-const platforms = new Map<LocalStorage, Platform>();
+const platforms = new Map<SettingsStore, Platform>();
 
-async function storage(readerId: number | null): Promise<LocalStorage> {
+async function storage(readerId: number | null): Promise<SettingsStore> {
   const platform = createNodePlatform(join(dbs.dir, `settings_${++stores}`));
-  const ls = await LocalStorage.init(platform);
+  const ls = await SettingsStore.init(platform);
   platforms.set(ls, platform);
   if (readerId !== null) await ls.setReaderInfo({ id: readerId, full_name: "کاظمی" });
   return ls;
 }
 
-function containerWith(ls: LocalStorage, db: AppDatabase): ProviderContainer {
+function containerWith(ls: SettingsStore, db: AppDatabase): ProviderContainer {
   return createContainer({
     overrides: [
       platformProvider.overrideWithValue(platforms.get(ls)!),
-      localStorageProvider.overrideWithValue(ls),
+      settingsStoreProvider.overrideWithValue(ls),
       databaseProvider.overrideWithValue(db),
     ],
   });

@@ -7,6 +7,7 @@ import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
 import { useContainer, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
@@ -122,8 +123,9 @@ export function OfflineQueueView() {
       container.invalidate(failedSyncCountProvider);
       container.invalidate(pendingReadingsListProvider);
       container.invalidate(subscribersListProvider);
-    } catch {
+    } catch (error) {
       // The list and the counts show what happened.
+      ignoreFailure("queue action failed", error);
     } finally {
       mutex.state = false;
       if (shown.current) setManualSync(false);
@@ -237,8 +239,9 @@ function usePhotoUrl(path: string | null): string | null {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
         setUrl(made);
-      } catch {
+      } catch (error) {
         // The placeholder stays.
+        ignoreFailure("queued photo not read", error);
       }
     })();
     return () => {

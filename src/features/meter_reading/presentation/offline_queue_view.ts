@@ -5,14 +5,15 @@ import type { PendingReading } from "../../../core/database/tables";
 import { decimalText } from "../../../core/network/api_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { viewSessionProvider } from "./dashboard_and_reading_screen";
 
 /** The current account's queue rows; live for writes through this database. */
 export const pendingReadingsListProvider = streamProvider<PendingReading[]>(
   (ref) => {
     ref.watch(viewSessionProvider);
-    const account = ref.watch(localStorageProvider).getCurrentAccountId();
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
     if (!account) return streamOf<PendingReading[]>([]);
     return ref.watch(databaseProvider).pendingReadingDao.watchPendingReadings(account);
   },
@@ -50,8 +51,9 @@ export function formatQueueTimestamp(clientTime: string): string {
       return toPersianDigits(
         `${d.year}/${two(d.month)}/${two(d.day)} - ${two(local.getHours())}:${two(local.getMinutes())}`,
       );
-    } catch {
+    } catch (error) {
       // Out of the calendar's range: shown as stored.
+      ignoreFailure("stored date outside the calendar", error);
     }
   }
   return toPersianDigits(clientTime);

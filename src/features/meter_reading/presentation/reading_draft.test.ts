@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openPhone } from "../../../../tests/node/support/reading_form_test_rig";
 import { fakeJpeg, startWorld, type World } from "../../../../tests/node/support/sync_world";
 import { ORPHAN_PHOTO_AGE_MS } from "../../../core/network/sync_service";
-import { LocalStorage, StorageKeys } from "../../../core/utils/local_storage";
+import { SettingsStore, StorageKeys } from "../../../core/utils/settings_store";
 import { ManualClock } from "../../../platform/node/clock";
 import { createNodeFileSystem, setModifiedMs } from "../../../platform/node/files";
 import { createNodePreferenceStore } from "../../../platform/node/preferences";
@@ -32,7 +32,7 @@ const prefsPath = () => join(root, "preferences.json");
 
 /** The app as it starts: settings loaded from the file, a fresh draft store. */
 async function startApp() {
-  const storage = await LocalStorage.init({
+  const storage = await SettingsStore.init({
     preferences: createNodePreferenceStore(prefsPath()),
     secureStore: createNodeSecureStore(join(root, "secure.json")),
     uuid: nodeUuid,

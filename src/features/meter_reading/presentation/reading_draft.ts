@@ -3,13 +3,14 @@ import { provider } from "../../../core/container";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import type { Subscriber } from "../../../core/database/tables";
 import { encodeBase64 } from "../../../core/network/sync_service";
-import {
-  type LocalStorage,
-  localStorageProvider,
-  type StoredReadingDraft,
-} from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import {
+  type SettingsStore,
+  type StoredReadingDraft,
+  settingsStoreProvider,
+} from "../../../core/utils/settings_store";
 import type { FileSystem } from "../../../platform/ports/files";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { type GpsStatus, NO_OBSTACLE, ReadingFormState } from "./reading_form_state";
 
 // The open subscriber's reading in progress, kept in the settings store on every change so that it
@@ -47,7 +48,7 @@ export class ReadingDraftStore {
   private _lastSaved: string | null = null;
 
   constructor(
-    private readonly _storage: LocalStorage,
+    private readonly _storage: SettingsStore,
     private readonly _files: FileSystem,
   ) {}
 
@@ -107,8 +108,9 @@ export class ReadingDraftStore {
       try {
         photoBase64 = encodeBase64(await this._files.readBytes(d.photoFile));
         photoFile = d.photoFile;
-      } catch {
+      } catch (error) {
         // The form goes on without the photo; the reader takes it again.
+        ignoreFailure("draft photo not read", error);
       }
     }
     const gpsStatus = GPS_STATUSES.includes(d.gpsStatus as GpsStatus) ? (d.gpsStatus as GpsStatus) : "none";
@@ -172,6 +174,6 @@ export async function findKeptDraft(
 }
 
 export const readingDraftStoreProvider = provider<ReadingDraftStore>(
-  (ref) => new ReadingDraftStore(ref.watch(localStorageProvider), ref.watch(platformProvider).files),
+  (ref) => new ReadingDraftStore(ref.watch(settingsStoreProvider), ref.watch(platformProvider).files),
   { name: "readingDraftStoreProvider" },
 );

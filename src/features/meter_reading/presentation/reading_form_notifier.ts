@@ -9,9 +9,7 @@ import {
   ApiException,
   type ApiService,
   apiServiceProvider,
-  isJsonObject,
-  type JsonMap,
-  jsonText,
+  hasInsertedId,
 } from "../../../core/network/api_service";
 import { DUPLICATE_MARKERS } from "../../../core/network/sync_service";
 import { isTransportError } from "../../../core/network/transport_error";
@@ -23,18 +21,21 @@ import {
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
 import { ErrorMessages } from "../../../core/utils/error_messages";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
+import { isJsonObject } from "../../../core/utils/json";
+import { platformProvider } from "../../../core/utils/platform_provider";
 import {
   accountIdFromReader,
-  type LocalStorage,
-  localStorageProvider,
-} from "../../../core/utils/local_storage";
-import { platformProvider } from "../../../core/utils/platform_provider";
+  type SettingsStore,
+  settingsStoreProvider,
+} from "../../../core/utils/settings_store";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
+import { parseTypedNumber } from "../../../core/utils/typed_number";
 import type { Clock } from "../../../platform/ports/clock";
-import type { FileSystem } from "../../../platform/ports/files";
+import { baseName, type FileSystem } from "../../../platform/ports/files";
 import { type Geolocation, type GeoPosition, isLocationDenied } from "../../../platform/ports/geolocation";
 import { SocketError } from "../../../platform/ports/http_transport";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
@@ -82,30 +83,10 @@ export function isGpsFresh(state: ReadingFormState, nowMs: number): boolean {
   return age >= 0 && age <= GpsLimits.freshForMin;
 }
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A typed number, or none when the text is not one. */
-function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-function baseName(path: string): string {
-  const i = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return i < 0 ? path : path.slice(i + 1);
-}
-
-function hasInsertedId(response: JsonMap): boolean {
-  const id = response.inserted_id;
-  return id !== null && id !== undefined && jsonText(id) !== "";
-}
-
 export interface ReadingFormServices {
   apiService: ApiService;
   deviceInfoService: DeviceInfoService;
-  localStorage: LocalStorage;
+  settingsStore: SettingsStore;
   pendingReadingDao: PendingReadingDao;
   subscriberDao: SubscriberDao;
   timeService: TimeService;
@@ -151,7 +132,7 @@ function classifySendFailure(e: unknown): SendFailure {
 export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private readonly _api: ApiService;
   private readonly _deviceInfo: DeviceInfoService;
-  private readonly _storage: LocalStorage;
+  private readonly _storage: SettingsStore;
   private readonly _pendingReadingDao: PendingReadingDao;
   private readonly _subscriberDao: SubscriberDao;
   private readonly _timeService: TimeService;
@@ -169,7 +150,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     super(ReadingFormState.initial(ShamsiValidators.format(jalaliFromInstant(ports.clock.now()))));
     this._api = services.apiService;
     this._deviceInfo = services.deviceInfoService;
-    this._storage = services.localStorage;
+    this._storage = services.settingsStore;
     this._pendingReadingDao = services.pendingReadingDao;
     this._subscriberDao = services.subscriberDao;
     this._timeService = services.timeService;
@@ -310,8 +291,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       const name = baseName(path);
       if (referenced.some((p) => p === path || baseName(p) === name)) return;
       if (await this._files.exists(path)) await this._files.delete(path);
-    } catch {
+    } catch (error) {
       // A photo left behind is removed by the orphan clean-up.
+      ignoreFailure("photo file not deleted", error);
     }
   }
 
@@ -328,9 +310,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     const session = this._session;
     try {
       const english = toEnglishDigits(valueText);
-      const currentValue = english === "" ? null : parseDecimal(english);
+      const currentValue = english === "" ? null : parseTypedNumber(english);
       const resetText = toEnglishDigits(this.state.resetValue).trim();
-      const resetValue = parseDecimal(resetText === "" ? "0" : resetText) ?? 0;
+      const resetValue = parseTypedNumber(resetText === "" ? "0" : resetText) ?? 0;
       const clientTime = String(await this._timeService.nowMillis());
       const clientSubmissionId = this._uuid.v4();
 
@@ -346,8 +328,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       let metadata: ClientMetadata | null = null;
       try {
         metadata = await this._deviceInfo.resolve();
-      } catch {
+      } catch (error) {
         // Sent and queued without metadata.
+        ignoreFailure("client metadata not read", error);
       }
 
       const row = await this._buildQueueRow({
@@ -539,8 +522,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private async _markReadToday(subscriberId: number): Promise<void> {
     try {
       await this._subscriberDao.setReadTodayByMe(subscriberId);
-    } catch {
+    } catch (error) {
       // The next refresh of the assignment marks it.
+      ignoreFailure("subscriber not marked read", error);
     }
   }
 
@@ -576,8 +560,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
           return;
         }
       }
-    } catch {
+    } catch (error) {
       // On to a new fix.
+      ignoreFailure("position watch not stopped", error);
     }
 
     if (await this._tryCurrent(MEDIUM_ATTEMPT, "success")) return;
@@ -600,8 +585,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       if (isLocationDenied(await this._geolocation.checkPermission())) return;
       const fix = await this._geolocation.getCurrentPosition({ ...SILENT_ATTEMPT });
       await this._storeFix(fix, "success", await this._timeService.nowMillis());
-    } catch {
+    } catch (error) {
       // The held position and its status stay.
+      ignoreFailure("position not refreshed", error);
     }
   }
 
@@ -610,8 +596,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     let now: number | null = null;
     try {
       now = await this._timeService.nowMillis();
-    } catch {
+    } catch (error) {
       // Without a time the held position cannot be judged.
+      ignoreFailure("position time not read", error);
     }
     const s = this.state;
     if (now !== null && s.hasTimedPosition) {
@@ -659,8 +646,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       const account = this._storage.getCurrentAccountId();
       if (account === null || account === "") return;
       await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
-    } catch {
+    } catch (error) {
       // The row waits for the next fix.
+      ignoreFailure("queued row position not filled", error);
     }
   }
 }
@@ -680,7 +668,7 @@ export const readingFormNotifierProvider = notifierProvider<ReadingFormNotifier,
         apiService: ref.watch(apiServiceProvider),
         timeService: ref.watch(timeServiceProvider),
         deviceInfoService: ref.watch(deviceInfoServiceProvider),
-        localStorage: ref.watch(localStorageProvider),
+        settingsStore: ref.watch(settingsStoreProvider),
       },
       {
         files: platform.files,

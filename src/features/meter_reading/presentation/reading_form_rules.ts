@@ -3,6 +3,7 @@ import type { CalendarDate } from "@internationalized/date";
 import type { Subscriber } from "../../../core/database/tables";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
+import { parseTypedNumber } from "../../../core/utils/typed_number";
 import { isGpsFresh } from "./reading_form_notifier";
 import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";
 
@@ -39,14 +40,6 @@ export function meterValueInput(text: string): string {
   return toEnglishDigits(text).replace(/[^0-9]/g, "");
 }
 
-/** Decimal text of a number that parses completely, or none. */
-function parseNumber(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The first rule the submission breaks, or none when it may go. */
 export function firstFailedRule(input: SubmissionInput): SubmissionRule | null {
   const { state, subscriber: s, today } = input;
@@ -60,7 +53,7 @@ export function firstFailedRule(input: SubmissionInput): SubmissionRule | null {
   const noObstacle = state.selectedObstacleCode === NO_OBSTACLE;
   if (value === "" && noObstacle) return "valueMissing";
   // Equal passes; a text that is not a number passes here.
-  const number = value === "" ? null : parseNumber(value);
+  const number = value === "" ? null : parseTypedNumber(value);
   if (number !== null && !state.isMeterReset && noObstacle && s.previousValue > number)
     return "valueBelowPrevious";
   const readDate = state.currentReadDate;

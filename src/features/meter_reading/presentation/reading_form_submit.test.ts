@@ -28,7 +28,7 @@ import type { PendingReadingDao } from "../../../core/database/pending_reading_d
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import { value } from "../../../core/database/table";
 import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
-import { createDio, dioProvider } from "../../../core/network/api_service";
+import { createHttpClient, httpClientProvider } from "../../../core/network/api_service";
 import { RequestSteps } from "../../../core/network/http_client";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -662,8 +662,8 @@ describe("a change of the signed-in account", () => {
     "a reading re-sent after %s still goes with its own reader's token, or waits in its queue",
     async (name, expected) => {
       let onRetry = async () => {};
-      const retryHook: Override = dioProvider.overrideWith((ref) => {
-        const client = createDio(ref, { random: () => 0, sleep: () => onRetry() });
+      const retryHook: Override = httpClientProvider.overrideWith((ref) => {
+        const client = createHttpClient(ref, { random: () => 0, sleep: () => onRetry() });
         client.interceptors.unshift({
           onRequest: (o) => RequestSteps.next(o.path.endsWith("/submit") ? { ...o, receiveTimeout: 300 } : o),
         });

@@ -10,6 +10,7 @@ import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { platformProvider, vibrationProvider } from "../../../core/utils/platform_provider";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import { timeServiceProvider } from "../../../core/utils/time_service";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import type { ImageSource } from "../../../platform/ports/image_picker";
 import { AsyncBody } from "../../../ui/async_body";
 import { Spinner } from "../../../ui/busy";
@@ -118,7 +119,7 @@ export function ReadingFormView({
     const frame = requestAnimationFrame(() => {
       if (!shown.current) return;
       notifier.beginSession(subscriber);
-      void drafts.openSubscriber(subscriber.id).catch(() => {});
+      void drafts.openSubscriber(subscriber.id).catch((e) => ignoreFailure("draft subscriber not kept", e));
       void contextNotifier.load(subscriber);
       void notifier.fetchGPS();
       // A restored draft keeps the read date it was kept with.
@@ -153,7 +154,9 @@ export function ReadingFormView({
   useEffect(() => {
     // Until its session begins, the notifier may still hold the form of the subscriber before.
     if (finished.current || notifier.sessionSubscriberId !== subscriber.id) return;
-    void drafts.keepForm(subscriber.id, form, { valueText, notesText }).catch(() => {});
+    void drafts
+      .keepForm(subscriber.id, form, { valueText, notesText })
+      .catch((e) => ignoreFailure("draft form not kept", e));
   }, [form, valueText, notesText]);
 
   const openQuestion = <A,>(q: OpenQuestion<A>): Promise<A> => {
@@ -254,7 +257,7 @@ export function ReadingFormView({
       // The reading is on the server or in the queue: its draft must not bring it back, and the
       // lists show it wherever the reader is now.
       finished.current = true;
-      void drafts.clearDraftOf(s.id).catch(() => {});
+      void drafts.clearDraftOf(s.id).catch((e) => ignoreFailure("draft not cleared", e));
       container.invalidate(subscribersListProvider);
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(pendingReadingsListProvider);

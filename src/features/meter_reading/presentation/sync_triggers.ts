@@ -4,14 +4,15 @@ import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { NETWORK_ERROR_MESSAGE } from "../../../core/utils/error_messages";
-import { localStorageProvider } from "../../../core/utils/local_storage";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import type { Clock } from "../../../platform/ports/clock";
 import {
   type ConnectivityList,
   isOnlineFromConnectivity,
   sameConnectivity,
 } from "../../../platform/ports/connectivity";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
 import { downloadFailureText } from "../day_overview";
 import {
@@ -199,8 +200,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
         },
         error: () => {},
       });
-    } catch {
+    } catch (error) {
       // No connectivity monitor: the safety net still runs.
+      ignoreFailure("connectivity monitor not started", error);
     }
   }
 
@@ -218,7 +220,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     mutex.state = true;
     syncing.state = true;
     try {
-      const account = this._container.read(localStorageProvider).getCurrentAccountId();
+      const account = this._container.read(settingsStoreProvider).getCurrentAccountId();
       const count = account
         ? await this._container.read(pendingReadingDaoProvider).getPendingReadingsCount(account)
         : 0;
@@ -231,8 +233,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
           this._container.invalidate(subscribersListProvider);
         }
       }
-    } catch {
+    } catch (error) {
       // The next tick tries again.
+      ignoreFailure("timed sync failed", error);
     } finally {
       mutex.state = false;
       syncing.state = false;
@@ -244,8 +247,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     try {
       const rolled = await this._container.read(dataRepositoryProvider).dayRolloverCheck();
       if (rolled && this._shown) this._container.invalidate(subscribersListProvider);
-    } catch {
+    } catch (error) {
       // The next heartbeat checks again.
+      ignoreFailure("heartbeat check failed", error);
     }
   }
 
@@ -263,8 +267,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       try {
         const stored = await this._container.read(subscriberDaoProvider).searchSubscribers("");
         if ((stored.length === 0 || retry) && this._shown) this.setState(HYDRATING);
-      } catch {
+      } catch (error) {
         // Without knowing, the download runs behind the list.
+        ignoreFailure("queue state not read", error);
       }
       const progress = this._container.read(hydrationProgressProvider.notifier);
       await this._container.read(dataRepositoryProvider).hydrateAll({
@@ -275,10 +280,11 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
           : undefined,
       });
       if (this._shown) this._container.invalidate(subscribersListProvider);
-    } catch (e) {
+    } catch (error) {
       // With the loading page up nothing is stored: the reader is told, with a way to try again.
       // Behind a list the heartbeat and pull-to-refresh download again later.
-      if (this.state.isHydrating) failure = downloadFailureText(e);
+      if (this.state.isHydrating) failure = downloadFailureText(error);
+      else ignoreFailure("assignment download failed", error);
     } finally {
       this._container.read(hydrationProgressProvider.notifier).state = null;
       if (this._shown && (this.state.isHydrating || failure !== null)) {
@@ -302,14 +308,15 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       if (this._shown) this._container.invalidate(subscribersListProvider);
       // A failed first download reported before is mended by this one.
       if (this._shown && this.state.failure !== null) this.setState(IDLE);
-    } catch {
+    } catch (error) {
       // Swallowed: the next tick carries on.
+      ignoreFailure("timed work failed", error);
     }
   }
 
   private _track(work: Promise<void>): void {
     // Nothing started by a timer may surface as an unhandled failure.
-    const settled = work.catch(() => {});
+    const settled = work.catch((e) => ignoreFailure("timed sync work failed", e));
     this._inFlight.add(settled);
     void settled.then(() => this._inFlight.delete(settled));
   }

@@ -3,7 +3,7 @@ import { Link2, Settings } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Input, Label, Text, TextField } from "react-aria-components";
 import { getBuildConfig } from "../../../core/network/build_config";
-import { localStorageProvider } from "../../../core/utils/local_storage";
+import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { BusySubmitButton } from "../../../ui/busy_submit_button";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
 import { ErrorBox } from "../../../ui/error_box";
@@ -47,7 +47,7 @@ export function SettingsPage() {
 
   useEffect(() => {
     queueMicrotask(() => {
-      setAddress(container.read(localStorageProvider).getBaseUrl() ?? defaultBaseUrl);
+      setAddress(container.read(settingsStoreProvider).getBaseUrl() ?? defaultBaseUrl);
     });
   }, [container, defaultBaseUrl]);
 

@@ -7,7 +7,7 @@ import { createNodePreferenceStore } from "../../platform/node/preferences";
 import { createNodeSecureStore } from "../../platform/node/secure_store";
 import { nodeUuid } from "../../platform/node/uuid";
 import { createContainer } from "../container";
-import { LocalStorage, localStorageProvider, StorageKeys } from "./local_storage";
+import { SettingsStore, StorageKeys, settingsStoreProvider } from "./settings_store";
 
 let dir: string;
 
@@ -26,13 +26,13 @@ function ports() {
   };
 }
 
-async function withReader(raw: string | null): Promise<LocalStorage> {
+async function withReader(raw: string | null): Promise<SettingsStore> {
   const p = ports();
   if (raw !== null) await p.preferences.set(StorageKeys.readerInfo, raw);
-  return LocalStorage.init(p);
+  return SettingsStore.init(p);
 }
 
-describe("LocalStorage account id", () => {
+describe("SettingsStore account id", () => {
   it.each([
     [
       "numeric id wins over national code",
@@ -61,39 +61,39 @@ describe("LocalStorage account id", () => {
   });
 });
 
-describe("LocalStorage settings", () => {
+describe("SettingsStore settings", () => {
   it.each([
     ["  https://portal.example/api  ", "https://portal.example/api/"],
     ["https://portal.example/api/", "https://portal.example/api/"],
   ])("setBaseUrl(%j) stores %j", async (input, stored) => {
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     await ls.setBaseUrl(input);
     expect(ls.getBaseUrl()).toBe(stored);
-    const again = await LocalStorage.init(ports());
+    const again = await SettingsStore.init(ports());
     expect(again.getBaseUrl()).toBe(stored);
   });
 
   it("the legacy queue owner is the first account to claim, for good", async () => {
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     expect(await ls.claimLegacyQueueOwner("")).toBe(false);
     expect((await ports().preferences.load()).has(StorageKeys.legacyQueueOwner)).toBe(false);
     expect(await ls.claimLegacyQueueOwner("reader:1")).toBe(true);
     expect(await ls.claimLegacyQueueOwner("reader:2")).toBe(false);
     await ls.clearAll();
-    const later = await LocalStorage.init(ports());
+    const later = await SettingsStore.init(ports());
     expect(await later.claimLegacyQueueOwner("reader:1")).toBe(true);
     expect(await later.claimLegacyQueueOwner("reader:2")).toBe(false);
   });
 
   it("clearAll removes only the session and keeps the device id and theme", async () => {
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     await ls.setJwtToken("secret-token");
     await ls.setReaderInfo({ id: 7 });
     await ls.setThemeMode(true);
     await ls.setServerOffsetMs(-1500);
     const uuid = await ls.getOrInitDeviceUuid();
     await ls.clearAll();
-    const reloaded = await LocalStorage.init(ports());
+    const reloaded = await SettingsStore.init(ports());
     for (const s of [ls, reloaded]) {
       expect(await s.getJwtToken()).toBeNull();
       expect(s.getReaderInfo()).toBeNull();
@@ -106,7 +106,7 @@ describe("LocalStorage settings", () => {
   it("device UUID: created once, v4, an empty stored value is replaced, concurrent callers agree", async () => {
     const p = ports();
     await p.secureStore.set(StorageKeys.deviceUuid, "");
-    const ls = await LocalStorage.init(p);
+    const ls = await SettingsStore.init(p);
     const [a, b] = await Promise.all([ls.getOrInitDeviceUuid(), ls.getOrInitDeviceUuid()]);
     expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(b).toBe(a);
@@ -114,7 +114,7 @@ describe("LocalStorage settings", () => {
   });
 
   it("the token is not stored in the clear", async () => {
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     await ls.setJwtToken("eyJhbGciOiJIUzI1NiJ9.visible-secret");
     const onDisk = await readFile(join(dir, "secure.json"), "utf8");
     expect(onDisk).not.toContain("visible-secret");
@@ -122,7 +122,7 @@ describe("LocalStorage settings", () => {
   });
 
   it("a write is visible at once, before it is persisted", async () => {
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     const pending = ls.setLastJalaliDate("1403/05/10");
     expect(ls.getLastJalaliDate()).toBe("1403/05/10");
     await pending;
@@ -133,19 +133,19 @@ describe("LocalStorage settings", () => {
       join(dir, "prefs.json"),
       JSON.stringify({ [StorageKeys.serverOffsetMs]: { t: "s", v: "12" } }),
     );
-    const ls = await LocalStorage.init(ports());
+    const ls = await SettingsStore.init(ports());
     expect(() => ls.getServerOffsetMs()).toThrow(TypeError);
   });
 
   it("the theme defaults to light", async () => {
-    expect((await LocalStorage.init(ports())).getThemeMode()).toBe(false);
+    expect((await SettingsStore.init(ports())).getThemeMode()).toBe(false);
   });
 });
 
-describe("localStorageProvider", () => {
+describe("settingsStoreProvider", () => {
   it("fails when not overridden", () => {
-    expect(() => createContainer().read(localStorageProvider)).toThrow(
-      /LocalStorage has not been initialised/,
+    expect(() => createContainer().read(settingsStoreProvider)).toThrow(
+      /SettingsStore has not been initialised/,
     );
   });
 });

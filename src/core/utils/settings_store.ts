@@ -1,8 +1,10 @@
 // Settings and credentials: plain preferences, secrets in the secure store, the session and account id.
+
 import type { PreferenceStore, PreferenceValue } from "../../platform/ports/preferences";
 import type { SecureStore } from "../../platform/ports/secure_store";
 import type { UuidGenerator } from "../../platform/ports/uuid";
 import { provider } from "../container";
+import type { JsonMap } from "./json";
 
 export const StorageKeys = {
   jwtToken: "zelkor_jwt_token",
@@ -22,8 +24,6 @@ export const StorageKeys = {
   sentToday: "zelkor_sent_today",
   storagePersistAsked: "zelkor_storage_persist_asked",
 } as const;
-
-export type JsonMap = Record<string, unknown>;
 
 /**
  * The reading in progress, kept so that it survives the app being killed. The photo is named by
@@ -134,7 +134,7 @@ function isSentReading(e: unknown): e is SentReading {
   );
 }
 
-export interface LocalStoragePorts {
+export interface SettingsStorePorts {
   preferences: PreferenceStore;
   secureStore: SecureStore;
   uuid: UuidGenerator;
@@ -163,7 +163,7 @@ function jsonToText(v: unknown): string {
 }
 
 /** Settings and credentials: plain preferences in memory, secrets in the secure store. */
-export class LocalStorage {
+export class SettingsStore {
   private deviceUuidPending: Promise<string> | null = null;
 
   private constructor(
@@ -174,9 +174,9 @@ export class LocalStorage {
   ) {}
 
   /** Loads the plain preferences once and binds the secure store. */
-  static async init(ports: LocalStoragePorts): Promise<LocalStorage> {
+  static async init(ports: SettingsStorePorts): Promise<SettingsStore> {
     const prefs = await ports.preferences.load();
-    return new LocalStorage(new Map(prefs), ports.preferences, ports.secureStore, ports.uuid);
+    return new SettingsStore(new Map(prefs), ports.preferences, ports.secureStore, ports.uuid);
   }
 
   // -- typed plain access ----------------------------------------------------
@@ -415,11 +415,11 @@ export class LocalStorage {
   }
 }
 
-export const localStorageProvider = provider<LocalStorage>(
+export const settingsStoreProvider = provider<SettingsStore>(
   () => {
     throw new Error(
-      "LocalStorage has not been initialised: it must be overridden at start-up (LocalStorage.init()).",
+      "SettingsStore has not been initialised: it must be overridden at start-up (SettingsStore.init()).",
     );
   },
-  { name: "localStorageProvider" },
+  { name: "settingsStoreProvider" },
 );
