@@ -103,6 +103,16 @@ async function main() {
     failed++;
   }
 
+  console.log("\n== Android shell's Java (javac against Capacitor and Android's API) ==");
+  const { javaCheck } = await import("./java_check.mjs");
+  const java = await javaCheck().catch((e) => {
+    console.log(`the Java check failed: ${e?.stack ?? e}`);
+    return { status: "failed", passed: 0, failed: 1 };
+  });
+  passed += java.passed;
+  failed += java.failed;
+  const javaSkipped = java.status === "skipped";
+
   console.log("\n== Unit and integration tests (Vitest) ==");
   const vitestJson = join(results, "vitest.json");
   const vStatus = run(bin("vitest"), [
@@ -127,7 +137,8 @@ async function main() {
     if (pStatus !== 0 && (p.stats.unexpected ?? 0) === 0) failed++;
   } else if (pStatus !== 0) failed++;
 
-  console.log(`\n${passed} passed, ${failed} failed`);
+  if (javaSkipped) console.log("\nThe Java check was SKIPPED: no JDK 17 or newer could be had.");
+  console.log(`\n${passed} passed, ${failed} failed${javaSkipped ? " (Java check skipped)" : ""}`);
   process.exit(failed > 0 ? 1 : 0);
 }
 

@@ -81,7 +81,9 @@ export function AppAuthGate() {
   const checkForUpdateOnStartup = async () => {
     if (updateCheckStarted.current) return;
     updateCheckStarted.current = true;
-    const offer = await container.read(updateServiceProvider).checkForUpdate();
+    const service = container.read(updateServiceProvider);
+    // An offer whose install permission ended the process last time comes first.
+    const offer = (await service.takeOfferAwaitingPermission()) ?? (await service.checkForUpdate());
     if (offer && mounted.current) container.set(pendingUpdateProvider, offer);
   };
 

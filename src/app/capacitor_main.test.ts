@@ -61,6 +61,11 @@ function scriptedPlugins() {
       }),
     },
     app: { getInfo: async () => ({ version: "1.4.2", build: "42" }) },
+    camera: {
+      getPhoto: async () => {
+        throw new Error("User cancelled photos app");
+      },
+    },
     geolocation: {
       checkPermissions: async () => ({ location: "granted", coarseLocation: "granted" }),
       requestPermissions: async () => ({ location: "granted", coarseLocation: "granted" }),

@@ -138,7 +138,43 @@ describe("the Android project", () => {
     const paths = read(join(android, "app/src/main/res/xml/file_paths.xml"));
     expect(
       [...paths.matchAll(/<([\w-]+-path)\s+name="[^"]+"\s+path="([^"]+)"/g)].map((m) => [m[1], m[2]]),
-    ).toEqual([["cache-path", `${folder}/`]]);
+    ).toEqual([
+      ["cache-path", `${folder}/`],
+      ["external-files-path", "Pictures/"],
+    ]);
+  });
+
+  it("lets the camera plugin resolve the camera and share the file it captures into", () => {
+    const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
+    const queries = /<queries>[\s\S]*?<\/queries>/.exec(manifest)?.[0] ?? "";
+    expect(queries).toMatch(/<action\s+android:name="android\.media\.action\.IMAGE_CAPTURE"\s*\/>/);
+    // Where @capacitor/camera has the camera write, and under which authority it asks for the file's URI.
+    const camera = join(
+      root,
+      "node_modules/@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera",
+    );
+    const utils = read(join(camera, "CameraUtils.java"));
+    expect(utils).toContain("getExternalFilesDir(Environment.DIRECTORY_PICTURES)");
+    expect(utils).toContain('appId + ".fileprovider"');
+    const paths = read(join(android, "app/src/main/res/xml/file_paths.xml"));
+    expect(paths).toMatch(/<external-files-path\s+name="[^"]+"\s+path="Pictures\/"/);
+  });
+
+  it("trusts only the system's CAs in a release build; installed CAs only in a debuggable one", () => {
+    const manifest = read(join(android, "app/src/main/AndroidManifest.xml"));
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    const config = read(join(android, "app/src/main/res/xml/network_security_config.xml")).replace(
+      /<!--[\s\S]*?-->/g,
+      "",
+    );
+    const debug = /<debug-overrides>[\s\S]*?<\/debug-overrides>/.exec(config)?.[0] ?? "";
+    const release = config.replace(debug, "");
+    const sources = (text: string) => [...text.matchAll(/<certificates\s+src="([^"]+)"/g)].map((m) => m[1]);
+    expect(sources(release)).toEqual(["system"]);
+    expect(release).toMatch(/<base-config\s+cleartextTrafficPermitted="false"/);
+    expect(release).not.toContain("<domain-config");
+    expect(sources(debug).sort()).toEqual(["system", "user"]);
   });
 
   it("runs the background entry on the foreground's origin, at the page the background build makes", () => {

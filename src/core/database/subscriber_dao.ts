@@ -26,6 +26,62 @@ const MARKS_SQL =
 /** Searches run again after the texts changed under them, before the one that fits any texts. */
 const SEARCH_TRIES = 3;
 
+/** Which of today's subscribers the list shows, besides the search. */
+export type SubscriberFilter = "all" | "unread" | "today" | "queued";
+
+export const SUBSCRIBER_FILTERS: readonly SubscriberFilter[] = ["all", "unread", "today", "queued"];
+
+/** How many subscribers of the search each filter shows. */
+export interface SubscriberFilterCounts {
+  readonly all: number;
+  readonly unread: number;
+  readonly today: number;
+  readonly queued: number;
+}
+
+/** Rows of a search in the list's order, from `offset` on; `counts` when they were asked for. */
+export interface SubscriberWindow {
+  readonly offset: number;
+  readonly rows: Subscriber[];
+  /** The ids among `rows` with a reading of the account waiting in the queue. */
+  readonly queuedIds: ReadonlySet<number>;
+  readonly counts: SubscriberFilterCounts | null;
+}
+
+export interface SubscriberWindowRequest {
+  readonly filter: SubscriberFilter;
+  /** The account whose queued readings count as queued; none counts nothing as queued. */
+  readonly account: string | null | undefined;
+  readonly offset: number;
+  readonly limit: number;
+  /** Whether to count the search's matches for every filter as well (one more pass over them). */
+  readonly withCounts: boolean;
+}
+
+/**
+ * The list's order, rank by rank: not read, read by a colleague, read by this reader, queued;
+ * within a rank the stored order. Each rank is one arm of the statement, read in key order, so a
+ * page near the top stops reading rows once it is full.
+ */
+const QUEUED_SQL = `"id" IN (SELECT "subscriber_id" FROM "pending_reading_table" WHERE "owner_account_id" = ?)`;
+const RANK_SQL = [
+  `"read_today" = 0`,
+  `"read_today" <> 0 AND "is_read_by_me" = 0 AND NOT ${QUEUED_SQL}`,
+  `"read_today" <> 0 AND "is_read_by_me" <> 0 AND NOT ${QUEUED_SQL}`,
+  `"read_today" <> 0 AND ${QUEUED_SQL}`,
+] as const;
+const QUEUED_RANK = 3;
+const FILTER_RANKS: Record<SubscriberFilter, readonly number[]> = {
+  all: [0, 1, 2, 3],
+  unread: [0],
+  today: [1, 2, 3],
+  queued: [3],
+};
+const SELECT_LIST = t.columns.map((c) => c.quoted).join(", ");
+const SELECT_LIST_S = t.columns.map((c) => `"s".${c.quoted}`).join(", ");
+/** The rank of a row, as the arms of RANK_SQL give it. */
+const RANK_CASE = `CASE WHEN "read_today" = 0 THEN 0 WHEN ${QUEUED_SQL} THEN 3 WHEN "is_read_by_me" = 0 THEN 1 ELSE 2 END`;
+
 /** What one statement saw of the stored texts, and the writes of this database asked for around it. */
 interface Seen {
   readonly connection: string;
@@ -114,15 +170,36 @@ export class SubscriberDao {
    * is aborted the search sends no further statement and rejects with its reason.
    */
   searchSubscribers(query: string, signal?: AbortSignal): Promise<Subscriber[]> {
-    // One search at a time: a search given up (a newer text typed) while an older one runs never
-    // sends its statements, so the newest does not wait behind searches nobody will look at. With
-    // none running it starts at once, in order with the statements asked for around it.
+    return this._inTurn(() => this._search(query, signal));
+  }
+
+  /**
+   * One window of the list a search shows: the matches of the query (as `searchSubscribers`
+   * finds them) that the filter keeps, in the list's order (not read, read by a colleague, read by
+   * this reader, queued; the stored order within each), `limit` of them from `offset` on; with
+   * the count of matches per filter when asked. Searches and windows run one at a time; once
+   * `signal` is aborted the window sends no further statement and rejects with its reason.
+   */
+  searchWindow(
+    query: string,
+    request: SubscriberWindowRequest,
+    signal?: AbortSignal,
+  ): Promise<SubscriberWindow> {
+    return this._inTurn(() => this._window(query, request, signal));
+  }
+
+  /**
+   * One search at a time: a search given up (a newer text typed) while an older one runs never
+   * sends its statements, so the newest does not wait behind searches nobody will look at. With
+   * none running it starts at once, in order with the statements asked for around it.
+   */
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
     const previous = this._searchesRunning > 0 ? this._lastSearch : null;
     this._searchesRunning++;
     const run = async () => {
       try {
         if (previous) await previous;
-        return await this._search(query, signal);
+        return await work();
       } finally {
         this._searchesRunning--;
       }
@@ -133,6 +210,104 @@ export class SubscriberDao {
       () => {},
     );
     return turn;
+  }
+
+  private async _window(
+    query: string,
+    request: SubscriberWindowRequest,
+    signal: AbortSignal | undefined,
+  ): Promise<SubscriberWindow> {
+    signal?.throwIfAborted();
+    const search = subscriberSearch(query);
+    if (search.folded === "") return (await this._selectWindow(null, request)).window;
+    // As for the search: the window stands only if the marks it was built from hold for the texts it saw.
+    let known = this._known ?? (await this._readMarks());
+    for (let i = 0; i < SEARCH_TRIES; i++) {
+      const found = await this._selectWindow(subscriberSearchWhere(search, known.marks), request);
+      signal?.throwIfAborted();
+      let marksHold = sameTexts(found.seen, known.seen);
+      if (!marksHold) {
+        const now = await this._readMarks();
+        marksHold = sameTexts(found.seen, now.seen) && marksCover(known.marks, now.marks);
+        known = now;
+      }
+      if (marksHold) return found.window;
+    }
+    return (await this._selectWindow(subscriberSearchWhere(search, EVERY_MARK), request)).window;
+  }
+
+  /** One statement: the page of rows (each with its rank) and, when asked, the counts per filter. */
+  private async _selectWindow(
+    w: { sql: string; params: string[] } | null,
+    request: SubscriberWindowRequest,
+  ): Promise<{ seen: Seen; window: SubscriberWindow }> {
+    const account = request.account || null;
+    const limits = [Math.max(0, Math.floor(request.limit)), Math.max(0, Math.floor(request.offset))];
+    if (w) {
+      // The search's condition is the costly part: it runs once, over every row, into the
+      // matches and their ranks; the page and the counts are read from those.
+      const ranks = FILTER_RANKS[request.filter].join(", ");
+      const matched = `WITH "m" AS MATERIALIZED (SELECT "id", ${RANK_CASE} AS "rk" FROM ${t.quoted} WHERE ${w.sql}) `;
+      const page =
+        `SELECT json_group_array(json_array("p"."rk", ${SELECT_LIST_S}) ORDER BY "p"."rk", "p"."id") ` +
+        `FROM (SELECT "id", "rk" FROM "m" WHERE "rk" IN (${ranks}) ORDER BY "rk", "id" LIMIT ? OFFSET ?) AS "p" ` +
+        `CROSS JOIN ${t.quoted} AS "s" WHERE "s"."id" = "p"."id"`;
+      const counts = request.withCounts
+        ? `SELECT json_array(count(*), total("rk" = 0), total("rk" > 0), total("rk" = 3)) FROM "m"`
+        : "NULL";
+      return this._runWindow(
+        `${matched}SELECT ${STATE_SQL}, (${page}), (${counts})`,
+        [account, ...w.params, ...limits],
+        request,
+      );
+    }
+    // Without a search each rank is read in key order and the page stops reading once full.
+    const params: SqlValue[] = [];
+    const arms = FILTER_RANKS[request.filter].map((rank) => {
+      const condition = RANK_SQL[rank];
+      if (condition.includes(QUEUED_SQL)) params.push(account);
+      return (
+        `SELECT * FROM (SELECT json_array(${rank}, ${SELECT_LIST}) AS "r" FROM ${t.quoted} ` +
+        `WHERE ${condition} ORDER BY "id")`
+      );
+    });
+    params.push(...limits);
+    const page = `SELECT json_group_array(json("r")) FROM (${arms.join(" UNION ALL ")} LIMIT ? OFFSET ?)`;
+    let counts = "NULL";
+    if (request.withCounts) {
+      counts =
+        `SELECT json_array(count(*), total("read_today" = 0), total("read_today" <> 0), ` +
+        `total("read_today" <> 0 AND ${QUEUED_SQL})) FROM ${t.quoted}`;
+      params.push(account);
+    }
+    return this._runWindow(`SELECT ${STATE_SQL}, (${page}), (${counts})`, params, request);
+  }
+
+  private async _runWindow(
+    sql: string,
+    params: SqlValue[],
+    request: SubscriberWindowRequest,
+  ): Promise<{ seen: Seen; window: SubscriberWindow }> {
+    const askedAt = this._db.writeRequests(t);
+    const rs = await this._db.customQuery(sql, params);
+    const row = rs.rows[0] ?? [];
+    const seen = seenIn(row, askedAt, this._db.writeRequests(t));
+    const text = row[3];
+    if (typeof text !== "string") throw new Error(`Unexpected result searching "${t.name}"`);
+    const values = JSON.parse(text) as SqlValue[][];
+    const rows: Subscriber[] = new Array(values.length);
+    const queuedIds = new Set<number>();
+    for (let i = 0; i < rows.length; i++) {
+      const v = values[i];
+      rows[i] = t.decode(v.slice(1));
+      if (v[0] === QUEUED_RANK) queuedIds.add(rows[i].id);
+    }
+    let filterCounts: SubscriberFilterCounts | null = null;
+    if (request.withCounts) {
+      const c = JSON.parse(String(row[4])) as number[];
+      filterCounts = { all: c[0], unread: c[1], today: c[2], queued: c[3] };
+    }
+    return { seen, window: { offset: request.offset, rows, queuedIds, counts: filterCounts } };
   }
 
   private async _search(query: string, signal: AbortSignal | undefined): Promise<Subscriber[]> {
@@ -232,6 +407,12 @@ export class SubscriberDao {
         this._reading = null;
       });
     return this._reading;
+  }
+
+  /** Whether any subscriber is stored, without reading the rows. */
+  async hasSubscribers(): Promise<boolean> {
+    const rs = await this._db.customQuery(`SELECT EXISTS (SELECT 1 FROM ${t.quoted})`);
+    return Number(rs.rows[0]?.[0] ?? 0) !== 0;
   }
 
   getAllSubscribers(): Promise<Subscriber[]> {

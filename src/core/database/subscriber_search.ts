@@ -54,6 +54,13 @@ export function marksCover(outer: SubscriberTextMarks, inner: SubscriberTextMark
 }
 
 export interface SubscriberSearch {
+  /**
+   * The query with its non-joiners as spaces, matched against the texts with theirs as spaces, so
+   * that a space and a non-joiner find each other ("بن بست" finds "بن‌بست"); null when the query
+   * holds neither. `anyText` says whether it can find texts without a non-joiner as well (the
+   * query held one, which now finds a space).
+   */
+  readonly separated: { readonly search: SubscriberSearch; readonly anyText: boolean } | null;
   /** The folded query; "" means every subscriber. */
   readonly folded: string;
   /** LIKE pattern of the folded query, for a column without variants and for zelkor_fold of one. */
@@ -67,8 +74,18 @@ export interface SubscriberSearch {
 /** The search for a query as typed: trimmed, folded; "%" and "_" keep their LIKE meaning. */
 export function subscriberSearch(query: string): SubscriberSearch {
   const trimmed = query.trim();
+  const search = plainSearch(trimmed);
+  if (search.folded === "") return search;
+  const hasZwnj = trimmed.includes(ZWNJ);
+  if (!hasZwnj && !search.folded.includes(" ")) return search;
+  const spaced = plainSearch(trimmed.replaceAll(ZWNJ, " ").trim());
+  return spaced.folded === "" ? search : { ...search, separated: { search: spaced, anyText: hasZwnj } };
+}
+
+function plainSearch(trimmed: string): SubscriberSearch {
   const folded = foldSearchText(trimmed).trim();
   return {
+    separated: null,
     folded,
     foldedLike: `%${folded}%`,
     spacesMatter: folded.includes(" ") || folded.includes("_"),
@@ -160,28 +177,56 @@ export function subscriberSearchWhere(
 ): { sql: string; params: string[] } {
   const parts: string[] = [];
   const params: string[] = [];
-  for (const [field, column] of COLUMNS) {
-    const held = marks[field];
-    const pattern = patternCondition(column, search, held, params);
-    parts.push(pattern.sql);
-    if (search.plainLike !== null && !(pattern.isFoldedLike && search.plainLike === search.foldedLike)) {
-      parts.push(`${column} LIKE ?`);
-      params.push(search.plainLike);
-    }
-    // The texts the patterns cannot see through. When spaces do not matter to the query, taking
-    // the non-joiners out is all folding adds to the pattern, and SQLite does it itself.
-    const zwnj = held.includes(ZWNJ);
-    const runs = search.spacesMatter && held.includes(SPACE_RUN);
-    if (zwnj && !search.spacesMatter) {
-      const joined = patternCondition(`replace(${column}, ${ZWNJ_SQL}, '')`, search, held, params);
-      parts.push(`(instr(${column}, ${ZWNJ_SQL}) > 0 AND ${joined.sql})`);
-    } else if (zwnj || runs) {
-      const odd: string[] = [];
-      if (zwnj) odd.push(`instr(${column}, ${ZWNJ_SQL}) > 0`);
-      if (runs) odd.push(`instr(${column}, '  ') > 0`);
-      parts.push(`((${odd.join(" OR ")}) AND zelkor_fold(${column}) LIKE ?)`);
-      params.push(search.foldedLike);
+  for (const [field, column] of COLUMNS)
+    parts.push(...columnConditions(column, search, marks[field], params));
+  const separated = search.separated;
+  if (separated) {
+    for (const [field, column] of COLUMNS) {
+      const held = marks[field];
+      if (!held.includes(ZWNJ)) {
+        // No non-joiner to read as a space: only a query that held one finds more here.
+        if (separated.anyText) parts.push(...columnConditions(column, separated.search, held, params));
+        continue;
+      }
+      // Non-joiners read as spaces, which may make runs of them.
+      const spaced = `replace(${column}, ${ZWNJ_SQL}, ' ')`;
+      const spacedMarks = `${held.replace(ZWNJ, "").replace(SPACE_RUN, "")}${SPACE_RUN}`;
+      const conditions = columnConditions(spaced, separated.search, spacedMarks, params).join(" OR ");
+      parts.push(
+        separated.anyText ? `(${conditions})` : `(instr(${column}, ${ZWNJ_SQL}) > 0 AND (${conditions}))`,
+      );
     }
   }
   return { sql: parts.join(" OR "), params };
+}
+
+/** The conditions, any of which finds a row, on one column (or expression) whose texts hold `held`. */
+function columnConditions(
+  column: string,
+  search: SubscriberSearch,
+  held: string,
+  params: string[],
+): string[] {
+  const parts: string[] = [];
+  const pattern = patternCondition(column, search, held, params);
+  parts.push(pattern.sql);
+  if (search.plainLike !== null && !(pattern.isFoldedLike && search.plainLike === search.foldedLike)) {
+    parts.push(`${column} LIKE ?`);
+    params.push(search.plainLike);
+  }
+  // The texts the patterns cannot see through. When spaces do not matter to the query, taking
+  // the non-joiners out is all folding adds to the pattern, and SQLite does it itself.
+  const zwnj = held.includes(ZWNJ);
+  const runs = search.spacesMatter && held.includes(SPACE_RUN);
+  if (zwnj && !search.spacesMatter) {
+    const joined = patternCondition(`replace(${column}, ${ZWNJ_SQL}, '')`, search, held, params);
+    parts.push(`(instr(${column}, ${ZWNJ_SQL}) > 0 AND ${joined.sql})`);
+  } else if (zwnj || runs) {
+    const odd: string[] = [];
+    if (zwnj) odd.push(`instr(${column}, ${ZWNJ_SQL}) > 0`);
+    if (runs) odd.push(`instr(${column}, '  ') > 0`);
+    parts.push(`((${odd.join(" OR ")}) AND zelkor_fold(${column}) LIKE ?)`);
+    params.push(search.foldedLike);
+  }
+  return parts;
 }

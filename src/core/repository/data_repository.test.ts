@@ -1,6 +1,6 @@
 // Data repository against the dev server: coercions, all-or-nothing hydration, latest readings, day rollover.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
+import type { Fault } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import {
   createRig,
@@ -9,6 +9,7 @@ import {
   signIn,
   storedSubscriber,
 } from "../../../tests/node/support/repository_test_rig";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
@@ -28,16 +29,10 @@ import {
 
 const ACCOUNT = "reader:101";
 
-let server: DevServer;
 let rig: Rig;
 let repo: DataRepository;
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true });
 async function openRig(options: Parameters<typeof createRig>[1] = {}, withServer = true): Promise<void> {
   rig = await createRig(withServer ? server : null, options);
   repo = rig.container.read(dataRepositoryProvider);

@@ -20,6 +20,7 @@ export const StorageKeys = {
   lastActiveDay: "zelkor_last_active_day",
   themeMode: "zelkor_theme_mode",
   readingDraft: "zelkor_reading_draft",
+  listPlace: "zelkor_list_place",
   lastSuccessfulSendMs: "zelkor_last_successful_send_ms",
   sentToday: "zelkor_sent_today",
   storagePersistAsked: "zelkor_storage_persist_asked",
@@ -402,6 +403,18 @@ export class SettingsStore {
 
   setStoragePersistAsked(): Promise<void> {
     return this.put(StorageKeys.storagePersistAsked, true);
+  }
+
+  // -- where the reader left today's list --------------------------------------
+
+  /** The kept search text, filter and scroll position of today's list, as its holder wrote them. */
+  getListPlace(): string | null {
+    const v = this.prefs.get(StorageKeys.listPlace);
+    return typeof v === "string" ? v : null;
+  }
+
+  setListPlace(text: string): Promise<void> {
+    return this.put(StorageKeys.listPlace, text);
   }
 
   // -- theme -----------------------------------------------------------------

@@ -213,8 +213,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(AuthLoading.instance);
     try {
       await this._dropReadingDraft();
-    } catch {
+    } catch (error) {
       // The rest of the logout still runs.
+      ignoreFailure("reading draft not dropped", error);
     }
     try {
       await this._database.clearSessionData();

@@ -3,8 +3,9 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { UpdateOffer } from "../../../devserver/server";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { createContainer, type ProviderContainer } from "../../core/container";
 import { apiServiceProvider, createHttpClient, httpClientProvider } from "../../core/network/api_service";
 import { setBuildConfig } from "../../core/network/build_config";
@@ -22,6 +23,7 @@ import type { Platform } from "../../platform/ports/platform";
 import {
   APK_FILE_NAME,
   APK_MIME_TYPE,
+  OFFER_AWAITING_PERMISSION_KEY,
   pendingUpdateProvider,
   UpdateException,
   UpdateInfo,
@@ -42,15 +44,9 @@ const OFFER: UpdateOffer = {
   package: { size: PACKAGE_SIZE },
 };
 
-let server: DevServer;
-
+const server = useDevServer({ testMode: true });
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
   setBuildConfig({ portalHost: "127.0.0.1", defaultBaseUrl: server.url });
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 interface Rig {
@@ -279,6 +275,7 @@ describe("downloadAndInstallApk", () => {
     await service.downloadAndInstallApk(
       server.controls.packageInfo()!.url,
       () => {},
+      undefined,
       () => {
         seen.push(
           `downloaded, saved ${sha256(readFileSync(join(externalDir!, APK_FILE_NAME))) === packageSha()}`,
@@ -405,6 +402,78 @@ describe("downloadAndInstallApk", () => {
     expect(error).toBeInstanceOf(UpdateException);
     expect((error as UpdateException).message).toBe(sentence);
   });
+});
+
+describe("an offer whose install permission restarts the app", () => {
+  const offer = new UpdateInfo({
+    hasUpdate: true,
+    isForceUpdate: true,
+    versionName: "1.3.0",
+    apkUrl: "https://127.0.0.1/apk/zelkor-reader-1.3.0.apk",
+    changeNotes: "رفع اشکال",
+    releaseDateText: "1403/05/01",
+  });
+
+  /** A service over the same stored data, as after the process started again. */
+  const nextStart = (r: Rig) =>
+    new UpdateService(
+      r.container.read(apiServiceProvider),
+      r.container.read(deviceInfoServiceProvider),
+      r.container.read(httpClientProvider),
+      r.platform,
+    );
+
+  it("is there at the next start when the process ended while the permission was asked, and only once", async () => {
+    const r = await rig();
+    r.permission.granted = false;
+    // Android 11 ends the process once the reader allows the install: the request never answers.
+    r.permission.request = () => new Promise<boolean>(() => {});
+    void r.service.downloadAndInstallApk(offer.apkUrl, () => {}, offer);
+    await expect
+      .poll(async () => (await r.platform.preferences.load()).has(OFFER_AWAITING_PERMISSION_KEY))
+      .toBe(true);
+
+    const service = nextStart(r);
+    expect(await service.takeOfferAwaitingPermission()).toEqual(offer);
+    expect(await service.takeOfferAwaitingPermission()).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ["granted", true],
+    ["refused", false],
+  ])("is forgotten once the request answers %s", async (_label, answer) => {
+    const r = await rig();
+    r.permission.granted = false;
+    let keptWhileAsking = false;
+    r.permission.request = async () => {
+      keptWhileAsking = (await r.platform.preferences.load()).has(OFFER_AWAITING_PERMISSION_KEY);
+      r.permission.granted = answer;
+      return answer;
+    };
+    const url = server.controls.packageInfo()!.url;
+    const done = r.service.downloadAndInstallApk(url, () => {}, offer);
+    if (answer) await done;
+    else await expect(done).rejects.toThrow(UpdateMessages.permissionDenied);
+    expect(keptWhileAsking).toBe(true);
+    expect(await nextStart(r).takeOfferAwaitingPermission()).toBeNull();
+    expect(r.installer.opened).toHaveLength(answer ? 1 : 0);
+  });
+
+  it("is not kept when the permission is already there", async () => {
+    const r = await rig();
+    await r.service.downloadAndInstallApk(server.controls.packageInfo()!.url, () => {}, offer);
+    expect((await r.platform.preferences.load()).has(OFFER_AWAITING_PERMISSION_KEY)).toBe(false);
+  });
+
+  it.each(["{not json", JSON.stringify({ ...offer, apkUrl: "" }), JSON.stringify({ hasUpdate: "yes" })])(
+    "a stored value that is no offer shows nothing and is dropped: %s",
+    async (stored) => {
+      const r = await rig();
+      await r.platform.preferences.set(OFFER_AWAITING_PERMISSION_KEY, stored);
+      expect(await r.service.takeOfferAwaitingPermission()).toBeNull();
+      expect((await r.platform.preferences.load()).has(OFFER_AWAITING_PERMISSION_KEY)).toBe(false);
+    },
+  );
 });
 
 describe("providers", () => {

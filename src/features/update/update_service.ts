@@ -9,6 +9,7 @@ import type { FileSystem } from "../../platform/ports/files";
 import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { InstallPermission } from "../../platform/ports/install_permission";
 import type { PackageInstaller } from "../../platform/ports/installer";
+import type { PreferenceStore } from "../../platform/ports/preferences";
 
 // ---------------------------------------------------------------------------
 // The offer
@@ -148,6 +149,37 @@ export interface UpdatePorts {
   installer: PackageInstaller;
   directories: AppDirectories;
   files: FileSystem;
+  preferences: PreferenceStore;
+}
+
+/**
+ * The offer whose install permission is being asked for. On Android 11 granting "install unknown
+ * apps" ends the app's process, so the offer is kept here until the request answers, and the next
+ * start shows it again.
+ */
+export const OFFER_AWAITING_PERMISSION_KEY = "update_offer_awaiting_permission";
+
+function offerFromStored(text: string): UpdateInfo | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (v === null || typeof v !== "object") return null;
+  const o = v as Record<string, unknown>;
+  const texts = ["versionName", "apkUrl", "changeNotes", "releaseDateText"] as const;
+  if (typeof o.hasUpdate !== "boolean" || typeof o.isForceUpdate !== "boolean") return null;
+  if (!texts.every((k) => typeof o[k] === "string")) return null;
+  const info = new UpdateInfo({
+    hasUpdate: o.hasUpdate,
+    isForceUpdate: o.isForceUpdate,
+    versionName: o.versionName as string,
+    apkUrl: o.apkUrl as string,
+    changeNotes: o.changeNotes as string,
+    releaseDateText: o.releaseDateText as string,
+  });
+  return info.hasUpdate && info.apkUrl !== "" ? info : null;
 }
 
 export interface UpdateServiceOptions {
@@ -198,18 +230,49 @@ export class UpdateService {
   }
 
   /**
+   * The offer whose permission request the app's process did not survive, once: it is forgotten as
+   * it is read. Null when there is none or it cannot be read.
+   */
+  async takeOfferAwaitingPermission(): Promise<UpdateInfo | null> {
+    const { preferences } = this._ports;
+    try {
+      const stored = (await preferences.load()).get(OFFER_AWAITING_PERMISSION_KEY);
+      if (stored === undefined) return null;
+      await preferences.remove(OFFER_AWAITING_PERMISSION_KEY);
+      return typeof stored === "string" ? offerFromStored(stored) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Downloads the package and hands it to the system installer; resolves once the installer has it.
-   * Raises `UpdateException`, or the HTTP client's error when the download fails.
+   * Raises `UpdateException`, or the HTTP client's error when the download fails. `offer`, when
+   * given, is kept across a restart that the permission request may cause.
    */
   async downloadAndInstallApk(
     url: string,
     onProgress: DownloadProgress,
+    offer?: UpdateInfo,
     /** Told once the package is saved, before the installer is handed it. */
     onDownloaded?: () => Promise<void> | void,
   ): Promise<void> {
-    const { installPermission, installer, files } = this._ports;
-    // Asked every time: the reader may have withdrawn it in the system settings since.
-    if (!(await installPermission.request())) throw new UpdateException(UpdateMessages.permissionDenied);
+    const { installPermission, installer, files, preferences } = this._ports;
+    const keep = offer !== undefined && !(await installPermission.isGranted());
+    if (keep) await preferences.set(OFFER_AWAITING_PERMISSION_KEY, JSON.stringify(offer));
+    let granted: boolean;
+    try {
+      // Asked every time: the reader may have withdrawn it in the system settings since.
+      granted = await installPermission.request();
+    } finally {
+      // The process lived through the request: nothing to resume.
+      if (keep) {
+        await preferences
+          .remove(OFFER_AWAITING_PERMISSION_KEY)
+          .catch((e) => ignoreFailure("kept update offer not removed", e));
+      }
+    }
+    if (!granted) throw new UpdateException(UpdateMessages.permissionDenied);
 
     const target = `${await this._targetFolder()}/${APK_FILE_NAME}`;
     // A package left from an earlier download is stale whether or not this one succeeds.
@@ -263,6 +326,7 @@ export const updateServiceProvider = provider<UpdateService>(
         installer: platform.installer,
         directories: platform.directories,
         files: platform.files,
+        preferences: platform.preferences,
       },
     );
   },

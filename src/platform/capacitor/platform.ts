@@ -20,6 +20,7 @@ import { createCapacitorBackgroundScheduler } from "./background_scheduler";
 import { createCapacitorConnectivity } from "./connectivity";
 import { createCapacitorDeviceInfo } from "./device_info";
 import { createCapacitorGeolocation } from "./geolocation";
+import { createCapacitorImagePicker } from "./image_picker";
 import { createCapacitorInstallPermission } from "./install_permission";
 import { createCapacitorInstaller } from "./installer";
 import { createCapacitorNativeChannel } from "./native_channel";
@@ -47,7 +48,7 @@ function webviewFacilities(secureKey: SecureKeyPlugin) {
     clock: webClock,
     uuid: webUuid,
     httpTransport: createWebHttpTransport(),
-    // The WebView's file chooser offers the camera for a capture input; compression runs in a worker.
+    // The foreground overrides the picker with the camera plugin; compression runs in a worker.
     imagePicker: createWebImagePicker(),
     imageCompression: createWebImageCompression(),
   };
@@ -64,6 +65,8 @@ export function createCapacitorPlatform(
     ...web,
     files,
     monotonicChannel: createCapacitorNativeChannel(MONOTONIC_CHANNEL_NAME, plugins.monotonicClock),
+    // The WebView's file chooser cannot reach the camera with targetSdk 35; the camera plugin can.
+    imagePicker: createCapacitorImagePicker(plugins.camera),
     connectivity: createCapacitorConnectivity(plugins.network),
     packageInfo: createCapacitorPackageInfo(plugins.app),
     deviceInfo: createCapacitorDeviceInfo(plugins.device),

@@ -1,5 +1,6 @@
 // The plugin objects of the Android shell's foreground: the npm plugins and our own Java plugins.
 import { App } from "@capacitor/app";
+import { Camera } from "@capacitor/camera";
 import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { Geolocation } from "@capacitor/geolocation";
@@ -8,6 +9,7 @@ import { NativeSettings } from "capacitor-native-settings";
 import type { NetworkPluginLike } from "./connectivity";
 import type { DevicePluginLike } from "./device_info";
 import type { GeolocationPluginLike, NativeSettingsLike } from "./geolocation";
+import type { CameraPluginLike } from "./image_picker";
 import {
   type BackgroundSyncPlugin,
   type InstallerPlugin,
@@ -29,6 +31,7 @@ export interface CapacitorPlugins {
   app: AppPluginLike;
   geolocation: GeolocationPluginLike;
   nativeSettings: NativeSettingsLike;
+  camera: CameraPluginLike;
 }
 
 let registered: CapacitorPlugins | null = null;
@@ -46,6 +49,7 @@ export function capacitorPlugins(): CapacitorPlugins {
     app: App,
     geolocation: Geolocation,
     nativeSettings: NativeSettings as unknown as NativeSettingsLike,
+    camera: Camera,
   };
   return registered;
 }

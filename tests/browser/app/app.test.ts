@@ -1,6 +1,8 @@
 // The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { UpdateDialogTexts } from "../../../src/features/update/presentation/update_dialog";
 import {
   type DemoWorld,
   expectSignedIn,
@@ -11,6 +13,7 @@ import {
   Texts,
   toggleTheme,
 } from "./app_world";
+import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 let world: DemoWorld;
 
@@ -84,15 +87,61 @@ test("no session: the splash gives way to the login screen, with the start-up up
 }) => {
   world.api.controls.setUpdateOffer(offer());
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText("نسخه 2.0.0 — 1405/09/29")).toBeVisible();
   await expect(dialog.getByText("بهبود سرعت همگام‌سازی")).toBeVisible();
   expect(await page.evaluate(() => (window as any).__sawSplash)).toBe(true);
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
+});
+
+test("an offer kept while the install permission was asked shows at the next start, once, though the server offers none", async ({
+  page,
+}) => {
+  await page.goto(world.url);
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  // What the update service keeps while "install unknown apps" is asked for, when the process then ends.
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("zelkor-preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("entries", "readwrite");
+          tx.objectStore("entries").put({ t: "s", v: value }, "update_offer_awaiting_permission");
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    JSON.stringify({
+      hasUpdate: true,
+      isForceUpdate: false,
+      versionName: "2.1.0",
+      apkUrl: `${world.origin}/downloads/zelkor-reader-2.1.0.apk`,
+      changeNotes: "رفع اشکال نصب",
+      releaseDateText: "1405/10/01",
+    }),
+  );
+  await page.reload();
+  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByText("نسخه 2.1.0 — 1405/10/01")).toBeVisible();
+  await expect(dialog.getByText("رفع اشکال نصب")).toBeVisible();
+  // The web shell's dialog only tells where its updates come from.
+  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+
+  world.api.controls.clearRequests();
+  await page.reload();
+  await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible({ timeout: 20_000 });
+  // The kept offer is read before the start-up check asks the server, which offers nothing.
+  await expect.poll(() => world.api.controls.requests({ endpoint: "check-update" }).length).toBe(1);
+  await expect(dialog).toBeHidden();
 });
 
 test("login checks on press: required messages, length, the tenth-character limit; nothing is sent", async ({
@@ -101,24 +150,24 @@ test("login checks on press: required messages, length, the tenth-character limi
   await page.goto(world.url);
   const button = page.getByRole("button", { name: Texts.signIn });
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   const code = page.getByLabel(Texts.codeLabel);
   await code.fill("  ");
   await page.getByLabel(Texts.passwordLabel).fill("  ");
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   await code.fill("");
   await code.pressSequentially("001234567");
   await page.getByLabel(Texts.passwordLabel).fill("x");
   // Messages stay until the next press.
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
   await button.click();
-  await expect(page.getByText("کد ملی باید دقیقاً ۱۰ رقم باشد")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeHidden();
+  await expect(page.getByText(LoginTexts.codeLength)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeHidden();
 
   await code.press("End");
   await code.pressSequentially("98");
@@ -128,10 +177,10 @@ test("login checks on press: required messages, length, the tenth-character limi
   // The eye shows and hides the password without losing it.
   const password = page.getByLabel(Texts.passwordLabel);
   await expect(password).toHaveAttribute("type", "password");
-  await page.getByRole("button", { name: "نمایش رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.showPassword }).click();
   await expect(password).toHaveAttribute("type", "text");
   await expect(password).toHaveValue("x");
-  await page.getByRole("button", { name: "پنهان کردن رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.hidePassword }).click();
   await expect(password).toHaveAttribute("type", "password");
 });
 
@@ -179,7 +228,7 @@ test("settings: refused addresses send nothing; a good one is stored with its sl
     await expect(page.getByRole("alert")).toHaveText(message);
   }
   await field.fill("");
-  await expect(page.getByText("وارد کردن آدرس سرور الزامی است")).toBeVisible();
+  await expect(page.getByText(SettingsTexts.addressRequired)).toBeVisible();
   expect(world.api.controls.requests({ endpoint: "ping" })).toHaveLength(0);
 
   await field.fill(`  ${world.origin}  `);
@@ -231,19 +280,15 @@ test("in the web shell an offer, even a forced one, says the new version comes a
 }) => {
   world.api.controls.setUpdateOffer(offer({ force: true }));
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "به‌روزرسانی اجباری منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleForced });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await expect(
-    dialog.getByText(
-      "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
-    ),
-  ).toBeVisible();
-  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toHaveCount(0);
+  await expect(dialog.getByText(UpdateDialogTexts.webNotice)).toBeVisible();
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.download })).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   expect(world.api.controls.requests({ endpoint: "download" })).toEqual([]);
@@ -261,19 +306,19 @@ test("a 401 on an authenticated request ends the session with the expiry message
   world.api.controls.setUpdateOffer(offer());
   await signIn(page, READER.code, READER.password);
   await expectSignedIn(page, READER.name);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   world.api.controls.inject("subscribers", { kind: "status", status: 401 });
-  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
+  await page.getByRole("button", { name: DashboardTexts.refresh }).click();
   await expect(page.getByRole("alert")).toHaveText(
     "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   // The refresh carried the token: it was an authenticated request.
   expect(world.api.controls.lastRequest("subscribers")?.authorization).toMatch(/^Bearer /);
-  await expect(page.getByRole("dialog", { name: "نسخه جدید منتشر شد" })).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional })).toHaveCount(0);
 });
 
 test("after one visit the app starts with no network, opens the stored session and records the offline start", async ({
@@ -340,18 +385,18 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await scan(`splash ${theme}`);
     await expectSignedIn(page, READER.name);
     const dialog = page.getByRole("dialog", {
-      name: theme === "dark" ? "به‌روزرسانی اجباری منتشر شد" : "نسخه جدید منتشر شد",
+      name: theme === "dark" ? UpdateDialogTexts.titleForced : UpdateDialogTexts.titleOptional,
     });
     await expect(dialog).toBeVisible();
     await scan(`update dialog ${theme}`);
     world.api.controls.setUpdateOffer(null);
     if (theme === "dark") await page.reload();
-    else await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+    else await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
     await expect(dialog).toBeHidden({ timeout: 20_000 });
     await scan(`signed in ${theme}`);
-    await page.getByRole("tab", { name: "راهنما" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabHelp }).click();
     await scan(`help ${theme}`);
-    await page.getByRole("tab", { name: "امروز" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabToday }).click();
     if (theme === "light") await toggleTheme(page);
     await logOut(page);
   }

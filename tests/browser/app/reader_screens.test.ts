@@ -1,11 +1,31 @@
-// The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout.
+// The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout; edge to edge.
 import { createHash } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { DEMO_JPEG } from "../../../devserver/fixtures";
-import { READER_101, signIn, test, tiles } from "./app_fixture";
+import { READER_101, signIn, test } from "./app_fixture";
 import { queryAppDatabase } from "./app_world";
+import {
+  backToList,
+  clearSearch,
+  DashboardTexts,
+  FormTexts,
+  LoginTexts,
+  openFirstUnread,
+  openQueueTab,
+  openTodayTab,
+  photoInForm,
+  QueueTexts,
+  refreshList,
+  searchBox,
+  submitReading,
+  takePhoto,
+  tiles,
+  typeValue,
+  valueField,
+  waitForGps,
+} from "./reader_ui";
 
 /** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function makeRotatedJpeg(page: Page): Promise<Buffer> {
@@ -54,40 +74,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error("no frame header");
 }
 
-async function takePhoto(page: Page, bytes: Buffer): Promise<void> {
-  await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
-  await (await chooser).setFiles({ name: "meter.jpg", mimeType: "image/jpeg", buffer: bytes });
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
-}
-
-async function photoInForm(page: Page): Promise<Buffer> {
-  const src = await page.locator("img.zk-camera-photo").getAttribute("src");
-  return Buffer.from(src!.replace(/^data:image\/jpeg;base64,/, ""), "base64");
-}
-
-/** Opens the first subscriber not read today and answers its id. */
-async function openFirstUnread(
-  page: Page,
-  api: { controls: { subscribersOf(r: number): unknown[] } },
-): Promise<number> {
-  const first = tiles(page).first();
-  const name = (await first.locator(".zk-tile-name").textContent())!;
-  await first.click();
-  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
-  const rec = (api.controls.subscribersOf(101) as Array<{ id: number; subscriber_name: string }>).find(
-    (r) => r.subscriber_name === name,
-  );
-  return rec!.id;
-}
-
-async function fillValue(page: Page, typed: string) {
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially(typed);
-}
-
-const submit = (page: Page) => page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
-
 test("a reading from sign-in to the server, then one queued offline and sent when the network returns", async ({
   page,
   context,
@@ -96,18 +82,18 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   const { controls } = world.api;
   await signIn(page);
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText("آنلاین", { exact: true })).toBeVisible();
+  await expect(page.getByText(DashboardTexts.online, { exact: true })).toBeVisible();
 
   // Not read first; the colleague's readings come last, labelled with the colleague's name.
   await expect(tiles(page).first().locator(".zk-tile-status-label")).toHaveCount(0);
   const scroller = page.locator(".zk-list-scroller");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await expect(tiles(page).last()).toContainText(`${DashboardTexts.readByPrefix}زهرا محمدی`);
 
   // Typing narrows the list at each keystroke.
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const firstName = (await tiles(page).first().locator(".zk-tile-name").textContent())!;
-  const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+  const search = searchBox(page);
   const setSize = async () => Number(await page.locator(".zk-list li").first().getAttribute("aria-setsize"));
   let shown = await setSize();
   const all = shown;
@@ -119,8 +105,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect.poll(setSize).toBeLessThan(all);
   await search.pressSequentially(firstName.slice(3));
   await expect(tiles(page).first()).toContainText(firstName);
-  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   // Persian digits find a file number; the Arabic ي and ك find the names spelled with ی and ک.
   const people = controls.subscribersOf(101) as Array<{ subscriber_name: string; file_number: string }>;
@@ -136,20 +121,19 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(search).toHaveValue(/ي/);
   await expect(nameTiles.first()).toBeVisible();
   await expect.poll(setSize).toBe(persianSpelling);
-  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   const id = await openFirstUnread(page, world.api);
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
 
   // Without a photo: the red notice under the photo box, nothing sent.
-  await submit(page);
-  await expect(page.locator(".zk-photo-required")).toHaveText("ثبت و ارسال تصویر کنتور الزامی است.");
+  await submitReading(page);
+  await expect(page.locator(".zk-photo-required")).toHaveText(FormTexts.photoRequired);
   await expect(page.locator(".zk-photo-required")).toBeInViewport();
 
   // Persian digits become ASCII as typed; other characters are dropped.
-  await fillValue(page, "۹۸٧6x.");
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("9876");
+  await typeValue(page, "۹۸٧6x.");
+  await expect(valueField(page)).toHaveValue("9876");
 
   await takePhoto(page, await makeRotatedJpeg(page));
   const photo = await photoInForm(page);
@@ -159,7 +143,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   // Today picked in the Jalali calendar.
   const today = controls.today();
   await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
-  const dialog = page.getByRole("dialog", { name: "تاریخ قرائت" });
+  const dialog = page.getByRole("dialog", { name: FormTexts.readDate });
   await dialog
     .locator(".zk-calendar-cell:not([data-outside-month])", {
       hasText: new RegExp(`^${toFa(String(Number(today.slice(8))))}$`),
@@ -167,9 +151,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
     .click();
   await expect(page.getByRole("button", { name: `تاریخ قرائت: ${toFa(today)}` })).toBeVisible();
 
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   const stored = controls.readingsOf(id).filter((r) => r.encoding !== "seed");
   expect(stored).toHaveLength(1);
   expect(stored[0]!.currentValue).toBe(9876);
@@ -178,22 +162,22 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
 
   // Offline: queued with its toast; badge, strip and queue card show it.
   await context.setOffline(true);
-  await expect(page.getByText("آفلاین", { exact: true })).toBeVisible();
+  await expect(page.getByText(DashboardTexts.offline, { exact: true })).toBeVisible();
   const id2 = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
   await expect(page.getByText("تعداد ۱ قرائت آفلاین آماده ارسال است.")).toBeVisible();
   // Queued readings sort last, after the one already sent.
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("ثبت آفلاین");
-  await expect(tiles(page).nth(-2)).toContainText("ثبت شده");
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(tiles(page).last()).toContainText(DashboardTexts.queued);
+  await expect(tiles(page).nth(-2)).toContainText(DashboardTexts.readByMe);
+  await openQueueTab(page);
   const card = page.getByRole("article");
   await expect(card).toHaveCount(1);
   await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
@@ -205,13 +189,13 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
 
   // Back online: the trigger sends it once and the queue empties.
   await context.setOffline(false);
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible({ timeout: 40_000 });
   expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(1);
   await expect(page.getByTestId("queue-badge")).toHaveCount(0);
-  await page.getByRole("tab", { name: "امروز" }).click();
+  await openTodayTab(page);
   await page.locator(".zk-list-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("ثبت شده");
-  await expect(page.getByText("ثبت آفلاین", { exact: true })).toHaveCount(0);
+  await expect(tiles(page).last()).toContainText(DashboardTexts.readByMe);
+  await expect(page.getByText(DashboardTexts.queued, { exact: true })).toHaveCount(0);
 });
 
 test("no position: the question offers the queue, which keeps the reading without coordinates even online", async ({
@@ -223,40 +207,36 @@ test("no position: the question offers the queue, which keeps the reading withou
   await signIn(page);
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   const id = await openFirstUnread(page, world.api);
-  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
-  await fillValue(page, "9999");
+  await expect(page.getByText(FormTexts.gpsError)).toBeVisible({ timeout: 20_000 });
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await submit(page);
-  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
+  await submitReading(page);
+  const question = page.getByRole("alertdialog", { name: FormTexts.gpsDialogTitle });
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
   // The back action closes the question as "try again" and stays in the form.
   await page.goBack();
   await expect(question).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
-  await submit(page);
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(
-    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
-  ).toBeVisible({
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
+  await submitReading(page);
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
-  await expect(page.getByRole("article")).toContainText(
-    "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
-  );
+  await openQueueTab(page);
+  await expect(page.getByRole("article")).toContainText(QueueTexts.waitingGps);
   expect(world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 
   // Discard: the question names the reading; cancelling keeps it, confirming removes it.
   const name = (await page.getByRole("article").locator(".zk-queue-title").textContent())!;
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
-  const confirm = page.getByRole("alertdialog", { name: "حذف قرائت ارسال‌نشده" });
+  const confirm = page.getByRole("alertdialog", { name: QueueTexts.deleteTitle });
   await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹.۰ از صف حذف می‌شود`);
-  await confirm.getByRole("button", { name: "انصراف" }).click();
+  await confirm.getByRole("button", { name: QueueTexts.cancel }).click();
   await expect(page.getByRole("article")).toHaveCount(1);
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
-  await confirm.getByRole("button", { name: "حذف قرائت" }).click();
-  await expect(page.getByText("قرائت حذف شد؛ مشترک دوباره قابل ثبت است")).toBeVisible();
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible();
+  await confirm.getByRole("button", { name: QueueTexts.delete }).click();
+  await expect(page.getByText(QueueTexts.deleted)).toBeVisible();
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible();
 });
 
 test("logout asks twice with queued readings, which stay and are sent after signing in again", async ({
@@ -268,39 +248,39 @@ test("logout asks twice with queued readings, which stay and are sent after sign
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
 
   // With an empty queue one question; cancelling stays.
-  await page.getByRole("button", { name: "خروج" }).click();
-  const first = page.getByRole("alertdialog", { name: "خروج از حساب" });
-  await first.getByRole("button", { name: "انصراف" }).click();
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  const first = page.getByRole("alertdialog", { name: DashboardTexts.logoutTitle });
+  await first.getByRole("button", { name: DashboardTexts.cancel }).click();
   await expect(first).toHaveCount(0);
 
   await context.setOffline(true);
   const id = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
 
-  await page.getByRole("button", { name: "خروج" }).click();
-  await first.getByRole("button", { name: "خروج" }).click();
-  const second = page.getByRole("alertdialog", { name: "قرائت ارسال‌نشده وجود دارد" });
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  await first.getByRole("button", { name: DashboardTexts.logout }).click();
+  const second = page.getByRole("alertdialog", { name: DashboardTexts.queuedTitle });
   await expect(second).toContainText(
     "تعداد ۱ قرائت در صف آفلاین است. این قرائت‌ها روی همین دستگاه می‌مانند و پس از ورود دوباره‌ی شما ارسال می‌شوند. خارج می‌شوید؟",
   );
-  await second.getByRole("button", { name: "انصراف" }).click();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await second.getByRole("button", { name: DashboardTexts.cancel }).click();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
 
-  await page.getByRole("button", { name: "خروج" }).click();
-  await first.getByRole("button", { name: "خروج" }).click();
-  await second.getByRole("button", { name: "خروج" }).click();
-  await expect(page.getByRole("button", { name: "ورود به سیستم" })).toBeVisible();
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  await first.getByRole("button", { name: DashboardTexts.logout }).click();
+  await second.getByRole("button", { name: DashboardTexts.logout }).click();
+  await expect(page.getByRole("button", { name: LoginTexts.signIn })).toBeVisible();
 
   await context.setOffline(false);
-  await page.getByLabel("کد ملی مأمور:").fill(READER_101.code);
-  await page.getByLabel("رمز عبور:", { exact: true }).fill(READER_101.password);
-  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await page.getByLabel(LoginTexts.codeLabel).fill(READER_101.code);
+  await page.getByLabel(LoginTexts.passwordLabel, { exact: true }).fill(READER_101.password);
+  await page.getByRole("button", { name: LoginTexts.signIn }).click();
   await expect
     .poll(() => world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed").length, {
       timeout: 45_000,
@@ -331,7 +311,7 @@ test("with 10,000 subscribers the page holds at most 100 tiles while scrolling f
     most = Math.max(most, await tiles(page).count());
   }
   expect(most).toBeLessThanOrEqual(100);
-  await expect(tiles(page).last()).toContainText("مشترک");
+  await expect(tiles(page).last()).toContainText(QueueTexts.subscriber);
 });
 
 test("the dashboard, the queue and the reading form have no serious accessibility fault in either theme", async ({
@@ -342,22 +322,22 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   for (const theme of ["light", "dark"] as const) {
     if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) {
-      await page.getByRole("button", { name: "تغییر پوسته" }).click();
+      await page.getByRole("button", { name: DashboardTexts.themeToggle }).click();
       await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
     }
     await page.waitForTimeout(300);
     const scans: Array<[string, () => Promise<void>]> = [
       ["dashboard", async () => {}],
       ["queue", async () => page.getByRole("tab", { name: /ارسال‌نشده/ }).click()],
-      ["help", async () => page.getByRole("tab", { name: "راهنما" }).click()],
+      ["help", async () => page.getByRole("tab", { name: DashboardTexts.tabHelp }).click()],
       [
         "form",
         async () => {
-          await page.getByRole("tab", { name: "امروز" }).click();
+          await openTodayTab(page);
           await tiles(page).first().click();
-          await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+          await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
           await page.locator("label.zk-checkbox").click();
-          await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
+          await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).toBeChecked();
           await page.waitForTimeout(400);
         },
       ],
@@ -373,8 +353,8 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
       ).toEqual([]);
     }
     await page.locator("label.zk-checkbox").click();
-    await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
-    await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+    await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).not.toBeChecked();
+    await backToList(page);
   }
 });
 
@@ -426,40 +406,40 @@ test("date rules with today 1403/07/09 by the trusted clock", async ({ page, wor
   controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/06/20", read_today: false });
   controls.setLatestReading(rec.id, latest("1403/06/20"), { times: "always" });
   await signIn(page);
-  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await searchBox(page).fill(rec.file_number);
   await tiles(page).first().click();
   await expect(page.getByRole("button", { name: "تاریخ قرائت: ۱۴۰۳/۰۷/۰۹" })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
 
   const toast = page.locator(".zk-snack");
-  await fillValue(page, "50");
-  await submit(page);
-  await expect(toast).toHaveText("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.");
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).fill("");
-  await fillValue(page, "150");
+  await typeValue(page, "50");
+  await submitReading(page);
+  await expect(toast).toHaveText(FormTexts.valueBelowPrevious);
+  await valueField(page).fill("");
+  await typeValue(page, "150");
 
   const cases: Array<[number, string]> = [
-    [10, "تاریخ قرائت نمی‌تواند در آینده باشد."],
-    [1, "امکان ثبت قرائت برای بیش از ۷ روز گذشته وجود ندارد."],
+    [10, FormTexts.dateFuture],
+    [1, FormTexts.dateWindow],
   ];
   for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
+    await pickJalali(page, FormTexts.readDate, 1403, 7, day);
+    await submitReading(page);
     await expect(toast).toHaveText(message);
   }
 
   // A reset date must follow the previous reading and not pass the read date.
-  await pickJalali(page, "تاریخ قرائت", 1403, 7, 2);
+  await pickJalali(page, FormTexts.readDate, 1403, 7, 2);
   await page.locator("label.zk-checkbox").click();
-  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 3);
-  await submit(page);
-  await expect(toast).toHaveText("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.");
-  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 2);
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  await pickJalali(page, FormTexts.resetDate, 1403, 7, 3);
+  await submitReading(page);
+  await expect(toast).toHaveText(FormTexts.resetDateRange);
+  await pickJalali(page, FormTexts.resetDate, 1403, 7, 2);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
   const stored = controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed");
   expect(stored.map((r) => [r.currentReadDate, r.isMeterReset, r.resetDate])).toEqual([
     ["1403/07/02", true, "1403/07/02"],
@@ -488,20 +468,20 @@ test("the same day as the previous reading and a date before it are refused", as
     { times: "always" },
   );
   await signIn(page);
-  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await searchBox(page).fill(rec.file_number);
   await tiles(page).first().click();
   await expect(page.getByText("تاریخ قبلی: ۱۴۰۳/۰۷/۰۵")).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
-  await fillValue(page, "150");
+  await typeValue(page, "150");
   const toast = page.locator(".zk-snack");
   const cases: Array<[number, string]> = [
-    [5, "اطلاعات این مشترک در این روز قبلاً ثبت شده است."],
-    [4, "تاریخ قرائت باید بعد از تاریخ قبلی باشد."],
+    [5, FormTexts.dateDuplicate],
+    [4, FormTexts.dateAfterPrevious],
   ];
   for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
+    await pickJalali(page, FormTexts.readDate, 1403, 7, day);
+    await submitReading(page);
     await expect(toast).toHaveText(message);
   }
   expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
@@ -515,20 +495,20 @@ test("a subscriber read today by a colleague opens with the banner and a form th
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   const scroller = page.locator(".zk-list-scroller");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await expect(tiles(page).last()).toContainText(`${DashboardTexts.readByPrefix}زهرا محمدی`);
   await tiles(page).last().click();
-  await expect(page.getByText("این انشعاب امروز توسط زهرا محمدی قرائت شده است.")).toBeVisible({
+  await expect(page.getByText(FormTexts.readByOther("زهرا محمدی"))).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.getByText("اطلاعات ثبت‌شده امروز:")).toBeVisible();
+  await expect(page.getByText(FormTexts.todayTitle)).toBeVisible();
   await expect(page.locator(".zk-form-inputs")).toHaveAttribute("inert", "");
   // Inert: a tap on the submit button does not reach it.
   await expect(
-    page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click({ timeout: 1500 }),
+    page.getByRole("button", { name: FormTexts.submit }).click({ timeout: 1500 }),
   ).rejects.toThrow();
   // The back action returns to the list without leaving the app.
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
 });
 
 test("the sync button does nothing while a run started by the dashboard is under way", async ({
@@ -541,22 +521,22 @@ test("the sync button does nothing while a run started by the dashboard is under
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   await context.setOffline(true);
   const id = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await openQueueTab(page);
 
   controls.inject("submit", { kind: "delay", ms: 6000, phase: "before" }, { times: 1 });
   await context.setOffline(false);
-  await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
-  const button = page.getByRole("button", { name: "همگام‌سازی و ارسال اطلاعات" });
+  await expect(page.getByRole("img", { name: DashboardTexts.syncing })).toBeVisible({ timeout: 20_000 });
+  const button = page.getByRole("button", { name: QueueTexts.sync });
   await button.click();
   await expect(button).toBeEnabled();
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible({ timeout: 40_000 });
   expect(controls.requests({ endpoint: "submit" })).toHaveLength(1);
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(1);
 });
@@ -569,40 +549,36 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   const { controls } = world.api;
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
-  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await backToList(page);
 
   // The trusted clock moves 11 minutes on with the server's next answer; no new fix can be had.
   controls.setClockOffset(11 * 60_000);
   await context.clearPermissions();
-  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
-  await expect(page.getByRole("button", { name: "به‌روزرسانی فهرست" })).toBeEnabled({ timeout: 30_000 });
+  await refreshList(page);
+  await expect(page.getByRole("button", { name: DashboardTexts.refresh })).toBeEnabled({ timeout: 30_000 });
   await page
-    .getByRole("searchbox", { name: "جستجوی مشترک" })
+    .getByRole("searchbox", { name: DashboardTexts.searchLabel })
     .fill(
       (controls.subscribersOf(101) as Array<{ id: number; file_number: string }>).find((r) => r.id === id)!
         .file_number,
     );
   await tiles(page).first().click();
-  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(FormTexts.gpsError)).toBeVisible({ timeout: 20_000 });
 
-  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
-  await submit(page);
+  const question = page.getByRole("alertdialog", { name: FormTexts.gpsDialogTitle });
+  await submitReading(page);
   await expect(question).toContainText("مختصات GPS قدیمی است.");
   // Queue without the old position, then the value check fails: the position stays cleared.
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(page.locator(".zk-snack")).toHaveText(
-    "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید).",
-  );
-  await expect(page.getByText("موقعیت GPS دریافت نشد.", { exact: true })).toBeVisible();
-  await fillValue(page, "9999");
-  await submit(page);
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await expect(page.locator(".zk-snack")).toHaveText(FormTexts.valueRequired);
+  await expect(page.getByText(FormTexts.gpsNone, { exact: true })).toBeVisible();
+  await typeValue(page, "9999");
+  await submitReading(page);
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(
-    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
-  ).toBeVisible({
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
@@ -670,7 +646,7 @@ test("on a cellular connection a photo of 180 KiB at quality 70 is compressed ag
   });
   await signIn(page);
   await tiles(page).first().click();
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
   const picture = await make180KiBAtQuality70(page);
   for (const [kind, check] of [
     ["wifi", (n: number) => n > 153_600 && n <= 204_800],
@@ -679,8 +655,8 @@ test("on a cellular connection a photo of 180 KiB at quality 70 is compressed ag
     await page.evaluate((k) => {
       (window as { __kind?: string }).__kind = k;
     }, kind);
-    if (await page.getByRole("button", { name: "حذف عکس" }).count()) {
-      await page.getByRole("button", { name: "حذف عکس" }).click();
+    if (await page.getByRole("button", { name: FormTexts.photoRemove }).count()) {
+      await page.getByRole("button", { name: FormTexts.photoRemove }).click();
     }
     await takePhoto(page, picture);
     const size = (await photoInForm(page)).length;
@@ -703,12 +679,12 @@ test("the refresh button and pulling the list down both download the assignment 
   try {
     await signIn(page);
     const first = controls.subscribersOf(101)[0] as { id: number; file_number: string };
-    const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+    const search = searchBox(page);
     await search.fill(first.file_number);
     await expect(tiles(page)).toHaveCount(1);
 
     controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه از سرور" });
-    await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).press("Enter");
+    await page.getByRole("button", { name: DashboardTexts.refresh }).press("Enter");
     await expect(tiles(page).first()).toContainText("نام تازه از سرور", { timeout: 30_000 });
 
     // A finger pulling the list down from its top.
@@ -776,8 +752,8 @@ test("a reload in the middle of a reading brings it back, photo included; once s
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
   const name = (await page.getByRole("heading", { level: 1 }).textContent())!;
-  await fillValue(page, "۹۸۷۱۱");
-  await page.getByRole("textbox", { name: "یادداشت (اختیاری)" }).fill("کنتور پشت در است");
+  await typeValue(page, "۹۸۷۱۱");
+  await page.getByRole("textbox", { name: FormTexts.notes }).fill("کنتور پشت در است");
   await page.locator("label.zk-checkbox").click();
   await takePhoto(page, await smallJpeg(page));
   const photo = await photoInForm(page);
@@ -793,17 +769,17 @@ test("a reload in the middle of a reading brings it back, photo included; once s
 
   await page.reload();
   await expect(page.getByRole("heading", { level: 1, name })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("98711");
-  await expect(page.getByRole("textbox", { name: "یادداشت (اختیاری)" })).toHaveValue("کنتور پشت در است");
-  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible();
+  await expect(valueField(page)).toHaveValue("98711");
+  await expect(page.getByRole("textbox", { name: FormTexts.notes })).toHaveValue("کنتور پشت در است");
+  await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).toBeChecked();
+  await expect(page.getByRole("button", { name: FormTexts.photoRemove })).toBeVisible();
   expect((await photoInForm(page)).equals(photo)).toBe(true);
 
   await page.locator("label.zk-checkbox").click();
-  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
+  await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).not.toBeChecked();
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
   const stored = world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed");
   expect(stored).toHaveLength(1);
   expect(stored[0]!.photoSha256).toBe(createHash("sha256").update(photo).digest("hex"));
@@ -811,7 +787,9 @@ test("a reload in the middle of a reading brings it back, photo included; once s
 
   // The next start shows the list, not the sent reading's form.
   await page.reload();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole("heading", { level: 1, name })).toHaveCount(0);
 });
@@ -822,19 +800,17 @@ test("a file that is no picture is not taken: the form stays without a photo and
 }) => {
   await signIn(page);
   await tiles(page).first().click();
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
-  await page.getByRole("button", { name: "برای گرفتن عکس ضربه بزنید" }).click();
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
+  await page.getByRole("button", { name: FormTexts.photoTap }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "انتخاب از گالری" }).click();
+  await page.getByRole("button", { name: FormTexts.gallery }).click();
   await (await chooser).setFiles({
     name: "meter.jpg",
     mimeType: "image/jpeg",
     buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]),
   });
-  await expect(
-    page.getByText("این تصویر خوانده نشد؛ لطفاً دوباره عکس بگیرید یا تصویر دیگری انتخاب کنید."),
-  ).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toHaveCount(0);
+  await expect(page.getByText(FormTexts.photoUnreadable)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: FormTexts.photoRemove })).toHaveCount(0);
   await expect(page.locator("img.zk-camera-photo")).toHaveCount(0);
 });
 
@@ -856,20 +832,20 @@ test("a submission that ends after another subscriber was opened leaves that sub
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const first = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await smallJpeg(page));
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
   // The server stores the reading at once and answers only later.
   controls.inject("submit", { kind: "delay", ms: 8000, phase: "after" });
   const answered = page.waitForResponse((r) => r.url().includes("/submit"), { timeout: 60_000 });
-  await submit(page);
+  await submitReading(page);
   await expect
     .poll(() => controls.readingsOf(first).filter((r) => r.encoding !== "seed").length, { timeout: 30_000 })
     .toBe(1);
 
   // Back to the list while the answer is on its way, and another subscriber opened.
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   const other = tiles(page).filter({ hasNotText: "ثبت" }).nth(1);
   const otherName = (await other.locator(".zk-tile-name").textContent())!;
   await other.click();
@@ -891,14 +867,101 @@ test("a submission that ends after another subscriber was opened leaves that sub
     )
     .toBe(1);
   await expect(otherHeading).toBeVisible();
-  await expect(page.getByRole("button", { name: "ثبت و ارسال اطلاعات" })).toBeEnabled();
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("");
+  await expect(page.getByRole("button", { name: FormTexts.submit })).toBeEnabled();
+  await expect(valueField(page)).toHaveValue("");
 
-  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await backToList(page);
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   expect(await page.evaluate(() => (window as { __toasts?: string[] }).__toasts)).not.toContain(
-    "قرائت با موفقیت ارسال شد",
+    FormTexts.sent,
   );
+});
+
+// Edge to edge: the screens keep their controls out of the system bars and cutouts, reported by
+// Chromium or set by the Android shell.
+
+/** System bars and cutouts, in CSS pixels. */
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+const INSETS: Insets = { top: 36, right: 18, bottom: 28, left: 22 };
+const VIEW = { width: 390, height: 844 };
+
+/** Chromium's own safe-area insets, as an edge-to-edge phone reports them to env(safe-area-inset-*). */
+async function emulateSafeArea(page: Page, insets: Insets): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+  await send("Emulation.setSafeAreaInsetsOverride", { insets });
+}
+
+/** What MainActivity does when the WebView reports 0: the measured insets as --zk-native-inset-*. */
+async function setNativeInsets(page: Page, insets: Insets): Promise<void> {
+  await page.evaluate((i) => {
+    const s = document.documentElement.style;
+    s.setProperty("--zk-native-inset-top", `${i.top}px`);
+    s.setProperty("--zk-native-inset-right", `${i.right}px`);
+    s.setProperty("--zk-native-inset-bottom", `${i.bottom}px`);
+    s.setProperty("--zk-native-inset-left", `${i.left}px`);
+  }, insets);
+}
+
+async function box(locator: Locator) {
+  await expect(locator).toBeVisible();
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("no box");
+  return b;
+}
+
+/** Every control of the list screen and the reading form lies inside the safe area; the bars' backgrounds still reach the edges. */
+async function expectInsideSafeArea(page: Page, insets: Insets): Promise<void> {
+  const inside = async (locator: Locator) => {
+    const b = await box(locator);
+    expect(b.y).toBeGreaterThanOrEqual(insets.top);
+    expect(b.x).toBeGreaterThanOrEqual(insets.left);
+    expect(b.x + b.width).toBeLessThanOrEqual(VIEW.width - insets.right + 0.5);
+    expect(b.y + b.height).toBeLessThanOrEqual(VIEW.height - insets.bottom + 0.5);
+  };
+  const header = page.locator("header").first();
+  expect((await box(header)).y).toBe(0);
+  await inside(page.getByRole("heading", { level: 1 }));
+  const tabs = page.getByRole("tablist");
+  const tabBar = await box(tabs);
+  expect(tabBar.y + tabBar.height).toBeCloseTo(VIEW.height, 0);
+  for (const tab of await tabs.getByRole("tab").all()) await inside(tab);
+  await inside(tiles(page).first());
+
+  await tiles(page).first().click();
+  await inside(page.getByRole("button", { name: "بازگشت به فهرست" }));
+  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await expect(tabs).toBeVisible();
+}
+
+test.describe("edge to edge", () => {
+  test("keeps the controls clear of the insets Chromium reports", async ({ page, world: _ }) => {
+    await emulateSafeArea(page, INSETS);
+    await signIn(page, READER_101);
+    await expectInsideSafeArea(page, INSETS);
+  });
+
+  test("falls back to the insets the Android shell sets when the WebView reports none", async ({
+    page,
+    world: _,
+  }) => {
+    await signIn(page, READER_101);
+    await setNativeInsets(page, INSETS);
+    await expectInsideSafeArea(page, INSETS);
+  });
+
+  test("takes the larger inset per edge when both are there", async ({ page, world: _ }) => {
+    await emulateSafeArea(page, { top: 10, right: 0, bottom: 28, left: 0 });
+    await signIn(page, READER_101);
+    await setNativeInsets(page, { top: 36, right: 18, bottom: 4, left: 22 });
+    await expectInsideSafeArea(page, INSETS);
+  });
 });
 
 // -- a reader's day at a glance: progress, downloads and sends that show how far they are, the

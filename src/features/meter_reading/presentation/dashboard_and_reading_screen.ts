@@ -1,5 +1,12 @@
 // Dashboard providers: connectivity, subscriber search and list, sync flags and live queue counts.
-import { futureProvider, provider, stateProvider, streamOf, streamProvider } from "../../../core/container";
+import {
+  futureProvider,
+  provider,
+  type Ref,
+  stateProvider,
+  streamOf,
+  streamProvider,
+} from "../../../core/container";
 import {
   databaseProvider,
   obstacleDaoProvider,
@@ -20,6 +27,12 @@ import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
 import { sentTodayOf } from "../day_overview";
+import {
+  ListPlaceStore,
+  type OpenedFromList,
+  type SubscriberFilter,
+  SubscriberListWindow,
+} from "./subscriber_list";
 
 export { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 
@@ -43,25 +56,66 @@ export const viewSessionProvider = provider<string>(
   { name: "viewSessionProvider" },
 );
 
-export const subscriberSearchQueryProvider = stateProvider<string>(() => "", {
+/** Where the reader left today's list (search, filter, scroll position), kept across restarts. */
+export const listPlaceStoreProvider = provider<ListPlaceStore>(
+  (ref) => new ListPlaceStore(ref.watch(settingsStoreProvider)),
+  { name: "listPlaceStoreProvider" },
+);
+
+function keptPlace(ref: Ref) {
+  ref.watch(viewSessionProvider);
+  const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
+  return ref.watch(listPlaceStoreProvider).kept(account);
+}
+
+/** The search text; it starts as the reader left it. */
+export const subscriberSearchQueryProvider = stateProvider<string>((ref) => keptPlace(ref).query, {
   name: "subscriberSearchQueryProvider",
 });
 
+/** The filter chosen above the list; it starts as the reader left it. */
+export const subscriberFilterProvider = stateProvider<SubscriberFilter>((ref) => keptPlace(ref).filter, {
+  name: "subscriberFilterProvider",
+});
+
 /**
- * Subscribers matching the search text; every connectivity change runs the search again. A search
- * not yet started when the next text arrives is given up: its answer would never be shown.
+ * Today's list for the search text and filter: the counts and the first page, further pages as
+ * the list asks. Every connectivity change reads it again (the dashboard also does when the queue changes).
+ * A search not yet started when the next text arrives is given up: its answer would never be shown.
  */
-export const subscribersListProvider = futureProvider<Subscriber[]>(
+export const subscribersListProvider = futureProvider<SubscriberListWindow>(
   (ref) => {
     ref.watch(connectivityProvider);
     ref.watch(viewSessionProvider);
     const query = ref.watch(subscriberSearchQueryProvider);
+    const filter = ref.watch(subscriberFilterProvider);
+    const account = ref.watch(settingsStoreProvider).getCurrentAccountId();
+    ref.watch(listPlaceStoreProvider).remember(account, { query, filter });
     const superseded = new AbortController();
-    ref.onDispose(() => superseded.abort());
-    return ref.watch(subscriberDaoProvider).searchSubscribers(query, superseded.signal);
+    let shown: SubscriberListWindow | null = null;
+    ref.onDispose(() => {
+      superseded.abort();
+      shown?.dispose();
+    });
+    return SubscriberListWindow.open(
+      ref.watch(subscriberDaoProvider),
+      query,
+      filter,
+      account,
+      superseded.signal,
+    ).then((list) => {
+      shown = list;
+      if (superseded.signal.aborted) list.dispose();
+      return list;
+    });
   },
   { name: "subscribersListProvider" },
 );
+
+/** The subscriber last opened from today's list, until the list is shown again. */
+export const openedFromListProvider = stateProvider<OpenedFromList | null>(() => null, {
+  name: "openedFromListProvider",
+});
 
 export const selectedSubscriberProvider = stateProvider<Subscriber | null>(() => null, {
   name: "selectedSubscriberProvider",

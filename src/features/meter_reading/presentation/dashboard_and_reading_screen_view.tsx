@@ -27,10 +27,12 @@ import {
   TabPanel,
   Tabs,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Tooltip,
   TooltipTrigger,
 } from "react-aria-components";
-import { AsyncValue } from "../../../core/container";
+import { AsyncValue, type ProviderContainer } from "../../../core/container";
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -54,9 +56,12 @@ import {
   hydrationProgressProvider,
   isOnlineFromConnectivity,
   isSyncingProvider,
+  listPlaceStoreProvider,
+  openedFromListProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
   selectedSubscriberProvider,
+  subscriberFilterProvider,
   subscriberSearchQueryProvider,
   subscribersListProvider,
 } from "./dashboard_and_reading_screen";
@@ -75,6 +80,15 @@ import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
 import { ServerReachabilityWatch } from "./server_reachability";
+import {
+  nextAfter,
+  type OpenedFromList,
+  openedFrom,
+  SUBSCRIBER_FILTERS,
+  type SubscriberFilter,
+  type SubscriberListWindow,
+  type SubscriberStatus,
+} from "./subscriber_list";
 import { SyncTriggers } from "./sync_triggers";
 import "../../../ui/screen.css";
 import "../../../ui/fields.css";
@@ -107,6 +121,13 @@ export const DashboardTexts = {
   listLabel: "فهرست مشترکین",
   listErrorPrefix: "خطا در بارگذاری داده‌ها: ",
   empty: "هیچ مشترکی یافت نشد",
+  filters: "نمایش مشترکین",
+  filterAll: "همه",
+  filterUnread: "خوانده‌نشده",
+  filterToday: "ثبت امروز",
+  filterQueued: "در صف",
+  nextSubscriber: "مشترک بعدی",
+  submitted: (name: string) => `قرائت «${name}» ثبت شد.`,
   primary: "اصلی",
   secondary: "کمکی",
   filePrefix: "پرونده: ",
@@ -125,26 +146,16 @@ export const DashboardTexts = {
     `تعداد ${toPersianDigits(String(count))} قرائت به دلیل خطای مداوم در ارسال متوقف شده است. لطفاً اصلاح کنید.`,
 } as const;
 
-/** Where a subscriber stands today; the list shows the lower ranks first. */
-export type SubscriberStatus = "notRead" | "colleague" | "mine" | "queued";
+export { orderByStatus, subscriberStatus } from "./subscriber_list";
 
-const RANK: Record<SubscriberStatus, number> = { notRead: 0, colleague: 1, mine: 2, queued: 3 };
-
-export function subscriberStatus(s: Subscriber, queued: ReadonlySet<number>): SubscriberStatus {
-  if (!s.readToday) return "notRead";
-  if (queued.has(s.id)) return "queued";
-  return s.isReadByMe === 0 ? "colleague" : "mine";
+/** While a list or count is read again, the one shown stays: nothing blinks away during a refresh. */
+function useKept<T>(current: AsyncValue<T>): { value: AsyncValue<T>; stale: boolean } {
+  const last = useRef<AsyncValue<T> | null>(null);
+  if (current.status !== "loading") last.current = current;
+  if (current.status === "loading" && last.current?.status === "data")
+    return { value: last.current, stale: true };
+  return { value: current, stale: false };
 }
-
-/** The list in status order; the sort is stable, so equal ranks keep the search's order. */
-export function orderByStatus(list: readonly Subscriber[], queued: ReadonlySet<number>): Subscriber[] {
-  return list
-    .map((s, i) => ({ s, i, r: RANK[subscriberStatus(s, queued)] }))
-    .sort((a, b) => a.r - b.r || a.i - b.i)
-    .map((e) => e.s);
-}
-
-const EMPTY_SET: ReadonlySet<number> = new Set();
 
 export function DashboardAndReadingScreen() {
   const container = useContainer();
@@ -188,12 +199,13 @@ export function DashboardAndReadingScreen() {
   }, [selected, restored]);
 
   // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
-  // queued marks follow it.
+  // queued marks and the list's order follow it.
   const queueCount = useRef<number | null>(null);
   useListen(pendingSyncCountProvider, (_previous, next) => {
     if (next.status !== "data") return;
     if (queueCount.current !== null && queueCount.current !== next.value) {
       container.invalidate(pendingSubscriberIdsProvider);
+      container.invalidate(subscribersListProvider);
     }
     queueCount.current = next.value;
   });
@@ -268,8 +280,8 @@ export function DashboardView() {
   const auth = useWatch(authProvider);
   const connectivity = useWatch(connectivityProvider);
   const online = isOnlineFromConnectivity(AsyncValue.valueOr(connectivity, null));
-  const pending = AsyncValue.valueOr(useWatch(pendingSyncCountProvider), 0);
-  const failed = AsyncValue.valueOr(useWatch(failedSyncCountProvider), 0);
+  const pending = AsyncValue.valueOr(useKept(useWatch(pendingSyncCountProvider)).value, 0);
+  const failed = AsyncValue.valueOr(useKept(useWatch(failedSyncCountProvider)).value, 0);
   const [tab, setTab] = useState<string>("today");
   return (
     <main className="zk-screen zk-dash">
@@ -459,27 +471,36 @@ function SyncBar({ kind, text }: { kind: "pending" | "failed"; text: string }) {
 
 const PULL_THRESHOLD_PX = 72;
 
+const FILTER_LABELS: Record<SubscriberFilter, string> = {
+  all: DashboardTexts.filterAll,
+  unread: DashboardTexts.filterUnread,
+  today: DashboardTexts.filterToday,
+  queued: DashboardTexts.filterQueued,
+};
+
 function TodayTab() {
   const container = useContainer();
-  const [text, setText] = useState("");
+  const query = useWatch(subscriberSearchQueryProvider);
+  const filter = useWatch(subscriberFilterProvider);
+  // The field starts with the search the reader left, as the list does.
+  const [text, setText] = useState(query);
   const [refreshing, setRefreshing] = useState(false);
-  const current = useWatch(subscribersListProvider);
   // While the next search runs the previous list stays: no spinner flashing at every keystroke.
-  const lastList = useRef<Subscriber[] | null>(null);
-  if (current.status === "data") lastList.current = current.value;
-  const stale = current.status === "loading" && lastList.current !== null;
-  const list = stale && lastList.current !== null ? AsyncValue.data(lastList.current) : current;
-  const queuedValue = useWatch(pendingSubscriberIdsProvider);
-  const queued = AsyncValue.valueOr(queuedValue, EMPTY_SET);
-
-  // The field starts empty with the view, and so does the query.
-  useEffect(() => {
-    container.set(subscriberSearchQueryProvider, "");
-  }, [container]);
+  const { value: list, stale } = useKept(useWatch(subscribersListProvider));
+  // The subscriber the reader comes back from, if the list opened one.
+  const [back] = useState(() => {
+    const opened = container.read(openedFromListProvider);
+    container.set(openedFromListProvider, null);
+    return opened;
+  });
 
   const onText = (value: string) => {
     setText(value);
     container.set(subscriberSearchQueryProvider, value);
+  };
+
+  const onFilter = (next: SubscriberFilter) => {
+    container.set(subscriberFilterProvider, next);
   };
 
   const refresh = async () => {
@@ -505,17 +526,18 @@ function TodayTab() {
     }
   };
 
+  const shown = list.status === "data" ? list.value : null;
   const content = (
     <AsyncBody
       value={list}
       loadingLabel={DashboardTexts.listLabel}
       errorPrefix={DashboardTexts.listErrorPrefix}
     >
-      {(rows) =>
-        rows.length === 0 ? (
+      {(window) =>
+        window.length === 0 ? (
           <p className="zk-center zk-muted-text">{DashboardTexts.empty}</p>
         ) : (
-          <SubscriberList rows={orderByStatus(rows, queued)} queued={queued} />
+          <SubscriberList list={window} />
         )
       }
     </AsyncBody>
@@ -563,12 +585,96 @@ function TodayTab() {
             )}
           </div>
         </TextField>
+        <FilterChips filter={filter} list={shown} onFilter={onFilter} />
+        {back && shown && <NextSubscriberBar opened={back} list={shown} />}
       </div>
       <PullToRefresh refreshing={refreshing} busy={stale} onRefresh={() => void refresh()}>
         {content}
       </PullToRefresh>
     </div>
   );
+}
+
+function FilterChips({
+  filter,
+  list,
+  onFilter,
+}: {
+  filter: SubscriberFilter;
+  list: SubscriberListWindow | null;
+  onFilter: (f: SubscriberFilter) => void;
+}) {
+  return (
+    <ToggleButtonGroup
+      className="zk-filter-chips"
+      aria-label={DashboardTexts.filters}
+      selectionMode="single"
+      disallowEmptySelection
+      selectedKeys={[filter]}
+      onSelectionChange={(keys) => {
+        const next = [...keys][0];
+        if (next !== undefined) onFilter(String(next) as SubscriberFilter);
+      }}
+    >
+      {SUBSCRIBER_FILTERS.map((f) => {
+        const count = list ? toPersianDigits(String(list.counts[f])) : null;
+        return (
+          <ToggleButton
+            key={f}
+            id={f}
+            className="zk-filter-chip"
+            aria-label={count === null ? FILTER_LABELS[f] : `${FILTER_LABELS[f]} (${count})`}
+          >
+            <span>{FILTER_LABELS[f]}</span>
+            {count !== null && <span className="zk-filter-count">{count}</span>}
+          </ToggleButton>
+        );
+      })}
+    </ToggleButtonGroup>
+  );
+}
+
+/**
+ * After a reading of an unread subscriber was taken (it is read today on the way back), the
+ * next unread one of the list is one tap away.
+ */
+function NextSubscriberBar({ opened, list }: { opened: OpenedFromList; list: SubscriberListWindow }) {
+  const container = useContainer();
+  const [taken, setTaken] = useState(false);
+  useEffect(() => {
+    if (!opened.wasUnread) return;
+    let live = true;
+    container
+      .read(subscriberDaoProvider)
+      .getSubscriberById(opened.id)
+      .then(
+        (s) => {
+          if (live) setTaken(s?.readToday === true);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [container, opened]);
+  const next = taken ? nextAfter(opened, list.loadedRows()) : null;
+  if (!next) return null;
+  return (
+    <div className="zk-next-bar" role="status">
+      <CircleCheck size={20} aria-hidden="true" />
+      <span className="zk-next-text">{DashboardTexts.submitted(opened.name)}</span>
+      <Button className="zk-next-button" onPress={() => openSubscriber(container, list, next)}>
+        {DashboardTexts.nextSubscriber}
+        <ArrowLeft size={20} aria-hidden="true" />
+      </Button>
+    </div>
+  );
+}
+
+/** Opens a subscriber's reading form, remembering where it stood in the list. */
+function openSubscriber(container: ProviderContainer, list: SubscriberListWindow, s: Subscriber) {
+  container.set(openedFromListProvider, openedFrom(list.loadedRows(), s));
+  container.set(selectedSubscriberProvider, s);
 }
 
 /** Pulling the list down at its top refreshes it (touch only; the refresh button does the same). */
@@ -624,28 +730,72 @@ function PullToRefresh({
 
 const TILE_ESTIMATE_PX = 104;
 
-function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: ReadonlySet<number> }) {
+function SubscriberList({ list }: { list: SubscriberListWindow }) {
   const container = useContainer();
   const parent = useRef<HTMLDivElement>(null);
+  const [, setArrived] = useState(0);
+  const account = container.read(settingsStoreProvider).getCurrentAccountId();
+  const store = container.read(listPlaceStoreProvider);
+  // The list comes back to the row the reader left at the top, once, when it is first shown.
+  const [keptTop] = useState(() => store.kept(account).topIndex);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: list.length,
     getScrollElement: () => parent.current,
     estimateSize: () => TILE_ESTIMATE_PX,
     overscan: 4,
-    getItemKey: (i) => rows[i]?.id ?? i,
+    initialOffset: keptTop * TILE_ESTIMATE_PX,
+    getItemKey: (i) => list.rowAt(i)?.subscriber.id ?? `row-${i}`,
   });
-  const open = (s: Subscriber) => {
-    container.set(selectedSubscriberProvider, s);
+  const items = virtualizer.getVirtualItems();
+
+  // Pages arrive for the rows about to be rendered.
+  useEffect(() => list.subscribe(() => setArrived((n) => n + 1)), [list]);
+  const first = items[0]?.index ?? 0;
+  const last = items[items.length - 1]?.index ?? 0;
+  useEffect(() => {
+    list.ensure(first, last);
+  }, [list, first, last]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list is first shown
+  useEffect(() => {
+    if (keptTop > 0) virtualizer.scrollToIndex(Math.min(keptTop, list.length - 1), { align: "start" });
+  }, []);
+
+  // A new search or filter starts at its top.
+  const shownFor = useRef(`${list.query}\u0000${list.filter}`);
+  useEffect(() => {
+    const key = `${list.query}\u0000${list.filter}`;
+    if (shownFor.current === key) return;
+    shownFor.current = key;
+    virtualizer.scrollToOffset(0);
+  }, [list, virtualizer]);
+
+  // The place waiting to be written goes now when the list or the page goes away.
+  useEffect(() => {
+    const flush = () => store.flush();
+    window.addEventListener("pagehide", flush);
+    return () => {
+      window.removeEventListener("pagehide", flush);
+      flush();
+    };
+  }, [store]);
+
+  const onScroll = () => {
+    const el = parent.current;
+    if (!el) return;
+    const top = virtualizer.getVirtualItemForOffset(el.scrollTop)?.index ?? 0;
+    store.remember(account, { topIndex: top });
   };
+
   return (
-    <div ref={parent} className="zk-list-scroller" data-scroller>
+    <div ref={parent} className="zk-list-scroller" data-scroller onScroll={onScroll}>
       <ul
         className="zk-list"
         aria-label={DashboardTexts.listLabel}
         style={{ blockSize: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const s = rows[item.index]!;
+        {items.map((item) => {
+          const row = list.rowAt(item.index);
           return (
             <li
               key={item.key}
@@ -653,10 +803,18 @@ function SubscriberList({ rows, queued }: { rows: Subscriber[]; queued: Readonly
               ref={virtualizer.measureElement}
               className="zk-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
-              aria-setsize={rows.length}
+              aria-setsize={list.length}
               aria-posinset={item.index + 1}
             >
-              <SubscriberTile subscriber={s} status={subscriberStatus(s, queued)} onOpen={() => open(s)} />
+              {row ? (
+                <SubscriberTile
+                  subscriber={row.subscriber}
+                  status={row.status}
+                  onOpen={() => openSubscriber(container, list, row.subscriber)}
+                />
+              ) : (
+                <div className="zk-tile zk-tile-placeholder" aria-hidden="true" />
+              )}
             </li>
           );
         })}
@@ -691,6 +849,13 @@ function statusLabel(s: Subscriber, status: SubscriberStatus): string | null {
   }
 }
 
+const TILE_CLASS: Record<SubscriberStatus, string> = {
+  notRead: "zk-tile zk-tile-notRead",
+  colleague: "zk-tile zk-tile-colleague",
+  mine: "zk-tile zk-tile-mine",
+  queued: "zk-tile zk-tile-queued",
+};
+
 function SubscriberTile({
   subscriber: s,
   status,
@@ -702,7 +867,7 @@ function SubscriberTile({
 }) {
   const label = statusLabel(s, status);
   return (
-    <Button className={`zk-tile zk-tile-${status}`} onPress={onOpen} data-testid="subscriber-tile">
+    <Button className={TILE_CLASS[status]} onPress={onOpen} data-testid="subscriber-tile">
       <span className="zk-tile-body">
         <span className="zk-tile-title">
           <span className="zk-tile-name">{s.name}</span>

@@ -2,9 +2,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";
-import { type DevServer, startDevServer } from "../../../../devserver/server";
 import {
   ACCOUNT,
   fixAt,
@@ -18,6 +17,7 @@ import {
   readerSeed,
   UNKNOWN_SUBSCRIBER,
 } from "../../../../tests/node/support/reading_form_test_rig";
+import { useDevServer } from "../../../../tests/node/support/use_dev_server";
 import type { Override } from "../../../core/container";
 import {
   databaseProvider,
@@ -48,20 +48,17 @@ const OTHER_READER = { id: 102, national_code: "0012345680", full_name: "مری�
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");
 
-let server: DevServer;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
+/** The reader's seed and a second reader with the same subscribers, for a sign-in while a reading travels. */
+function twoReaderSeed() {
   const seed = readerSeed();
-  // A second reader with the same subscribers, for a sign-in that happens while a reading travels.
   seed.readers = [...(seed.readers ?? []), { password: "reader102", record: OTHER_READER }];
   seed.assignments = { ...seed.assignments, [String(OTHER_READER.id)]: seed.assignments![String(READER_ID)] };
-  server = await startDevServer({ testMode: true, seed });
-});
+  return seed;
+}
 
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true, seed: twoReaderSeed() });
 
 beforeEach(() => {
   server.controls.reset();

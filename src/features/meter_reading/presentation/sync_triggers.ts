@@ -265,8 +265,8 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     let failure: string | null = null;
     try {
       try {
-        const stored = await this._container.read(subscriberDaoProvider).searchSubscribers("");
-        if ((stored.length === 0 || retry) && this._shown) this.setState(HYDRATING);
+        const stored = await this._container.read(subscriberDaoProvider).hasSubscribers();
+        if ((!stored || retry) && this._shown) this.setState(HYDRATING);
       } catch (error) {
         // Without knowing, the download runs behind the list.
         ignoreFailure("queue state not read", error);

@@ -77,6 +77,7 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
           if (total <= 0 || !shown.current) return;
           setProgress({ received, total });
         },
+        offer,
         async () => {
           if (!shown.current) return;
           // The reader sees the download succeed before the system installer takes the screen.

@@ -134,6 +134,13 @@ public class ZelkorSyncWorker extends Worker {
                     return true;
                 }
 
+                // Android 6 calls only this older form (the one above exists from Android 7).
+                @Override
+                @SuppressWarnings("deprecation")
+                public boolean shouldOverrideUrlLoading(WebView v, String url) {
+                    return true;
+                }
+
                 @Override
                 public void onReceivedError(WebView v, WebResourceRequest request, WebResourceError error) {
                     if (request.isForMainFrame()) {
@@ -142,8 +149,18 @@ public class ZelkorSyncWorker extends Worker {
                 }
 
                 @Override
+                public void onReceivedHttpError(WebView v, WebResourceRequest request, WebResourceResponse response) {
+                    // A missing entry page (404) runs no script that could answer: fail now, not after the time limit.
+                    if (request.isForMainFrame()) {
+                        finish(false);
+                    }
+                }
+
+                @Override
                 public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail detail) {
-                    // Handled here, so a crashed renderer fails this run instead of the whole process.
+                    // Answering true keeps the process alive, which Android would otherwise end. The
+                    // renderer is shared with the foreground's WebView, which died with it; that one
+                    // is replaced by MainActivity's own listener. This run has failed.
                     WebView gone = webView.getAndSet(null);
                     if (gone != null) {
                         gone.destroy();

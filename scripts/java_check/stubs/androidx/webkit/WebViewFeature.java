@@ -1,0 +1,12 @@
+package androidx.webkit;
+
+// Compile-time stand-in for androidx.webkit.WebViewFeature: the signatures the app and Capacitor use.
+
+public class WebViewFeature {
+  public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
+  public static final String DOCUMENT_START_SCRIPT = "DOCUMENT_START_SCRIPT";
+  public static final String FORCE_DARK = "FORCE_DARK";
+  public static final String ALGORITHMIC_DARKENING = "ALGORITHMIC_DARKENING";
+  private WebViewFeature() {}
+  public static boolean isFeatureSupported(String feature) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,20 @@
+package com.getcapacitor.android;
+
+// Compile-time stand-in for the R class Gradle generates for Capacitor.
+
+public final class R {
+  private R() {}
+
+  public static final class id {
+    public static final int webview = 0;
+  }
+
+  public static final class layout {
+    public static final int capacitor_bridge_layout_main = 0;
+    public static final int no_webview = 0;
+  }
+
+  public static final class style {
+    public static final int AppTheme_NoActionBar = 0;
+  }
+}
