@@ -21,9 +21,11 @@ import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
 import { formatLocalDateTime } from "../utils/date_text";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
+import { jalaliFromInstant } from "../utils/jalali_calendar";
 import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
+import { ShamsiValidators } from "../utils/shamsi_validators";
 import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
 import { serverRefusalMessage } from "./server_message";
 import { isTransportError } from "./transport_error";
@@ -44,6 +46,12 @@ const MAX_RETRY_COUNT_TO_SEND = 2;
 
 /** Server messages saying that the reading is already recorded. */
 export const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
+
+/** The reading a run is sending: the `sending`-th of the `total` it may send. */
+export interface SyncProgress {
+  readonly sending: number;
+  readonly total: number;
+}
 
 export interface SyncServiceDeps {
   api: ApiService;
@@ -121,6 +129,7 @@ export class SyncService {
 
   /** The run in progress in this execution context, if any. */
   private _inFlight: Promise<boolean> | null = null;
+  private readonly _progressListeners = new Set<(progress: SyncProgress | null) => void>();
 
   constructor(deps: SyncServiceDeps, options: SyncServiceOptions = {}) {
     this._api = deps.api;
@@ -154,6 +163,42 @@ export class SyncService {
       return await run;
     } finally {
       if (this._inFlight === run) this._inFlight = null;
+      this._reportProgress(null);
+    }
+  }
+
+  /** Hears which reading of the run is on its way (none once the run ends). */
+  onProgress(listener: (progress: SyncProgress | null) => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
+  private _reportProgress(progress: SyncProgress | null): void {
+    for (const listener of [...this._progressListeners]) {
+      try {
+        listener(progress);
+      } catch {
+        // A listener's trouble is not the run's.
+      }
+    }
+  }
+
+  /** The day's sent list and the last-send time; a full store only loses the note. */
+  private async _noteSent(row: PendingReading, account: string): Promise<void> {
+    try {
+      const now = this._clock.now();
+      await this._storage.addSentReading({
+        accountId: account,
+        day: ShamsiValidators.format(jalaliFromInstant(now)),
+        atMs: now,
+        submissionId: row.clientSubmissionId ?? `row:${row.id}`,
+        fileNumber: row.fileNumber,
+        subscriberName: row.subscriberName,
+        value: row.currentValue,
+        obstacleCode: row.obstacleCode,
+      });
+    } catch {
+      // Nothing of the reading depends on it.
     }
   }
 
@@ -205,6 +250,8 @@ export class SyncService {
     const rows = await this._pendingDao.getPendingReadingsOrdered(account);
     if (rows.length === 0) return true;
 
+    const sendable = rows.filter(isSendable).length;
+    let sending = 0;
     let networkFailures = 0;
     let ahead: PhotoReadAhead | null = null;
     // The row sent last that the server has, still to be deleted: that goes into the same
@@ -233,10 +280,12 @@ export class SyncService {
       }
 
       ahead = this._readAhead(rows, i + 1);
+      this._reportProgress({ sending: ++sending, total: Math.max(sendable, sending) });
       const outcome = await this._send(row, photo, session.token);
       switch (outcome.kind) {
         case "stored":
           delivered = { row, token };
+          cleanups.push(this._noteSent(row, account));
           networkFailures = 0;
           break;
         case "refused":

@@ -70,10 +70,10 @@ export class AuthUnauthenticated {
 /** The last login failed, or the session expired. */
 export class AuthFailure {
   readonly kind = "failure" as const;
-  static readonly emptyFields = new AuthFailure("لطفا تمامی فیلدها را پر کنید.");
-  static readonly invalidNationalCodeLength = new AuthFailure("کد ملی مأمور باید دقیقا ۱۰ رقم باشد.");
+  static readonly emptyFields = new AuthFailure("لطفاً تمامی فیلدها را پر کنید.");
+  static readonly invalidNationalCodeLength = new AuthFailure("کد ملی مأمور باید دقیقاً ۱۰ رقم باشد.");
   static readonly sessionExpired = new AuthFailure(
-    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+    "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
 
   constructor(readonly message: string) {}

@@ -269,6 +269,24 @@ describe("downloadAndInstallApk", () => {
       expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
   });
 
+  it("says the download is complete, with the file saved, before the installer has it", async () => {
+    const { service, installer, externalDir } = await rig();
+    const seen: string[] = [];
+    await service.downloadAndInstallApk(
+      server.controls.packageInfo()!.url,
+      () => {},
+      undefined,
+      () => {
+        seen.push(
+          `downloaded, saved ${sha256(readFileSync(join(externalDir!, APK_FILE_NAME))) === packageSha()}`,
+        );
+        seen.push(`installer opened ${installer.opened.length}`);
+      },
+    );
+    expect(seen).toEqual(["downloaded, saved true", "installer opened 0"]);
+    expect(installer.opened).toHaveLength(1);
+  });
+
   it("uses the documents folder when there is no external storage, replacing an earlier file", async () => {
     const { service, installer, documentsDir } = await rig({ external: false });
     const target = join(documentsDir, APK_FILE_NAME);

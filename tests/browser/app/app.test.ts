@@ -193,8 +193,9 @@ test("a wrong password shows the failure box and vibrates once; Persian digits t
   await expect(box).toBeVisible({ timeout: 20_000 });
   await expect(box).not.toBeEmpty();
   expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
-  // A fresh screen after the attempt: empty fields.
-  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
+  // A fresh screen after the attempt: the code typed is kept, the password is not.
+  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue(READER.code);
+  await expect(page.getByLabel(Texts.passwordLabel, { exact: true })).toHaveValue("");
 
   // The code in Persian digits fills the ten places; blanks around the password are no part of it.
   await signIn(page, "۰۰۱۲۳۴۵۶۷۹", ` ${READER.password} `);
@@ -312,7 +313,7 @@ test("a 401 on an authenticated request ends the session with the expiry message
   world.api.controls.inject("subscribers", { kind: "status", status: 401 });
   await page.getByRole("button", { name: DashboardTexts.refresh }).click();
   await expect(page.getByRole("alert")).toHaveText(
-    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+    "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   // The refresh carried the token: it was an authenticated request.
@@ -347,7 +348,9 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
   test.setTimeout(120_000);
   const findings: string[] = [];
   const scan = async (screen: string) => {
-    const result = await new AxeBuilder({ page }).analyze();
+    const result = await new AxeBuilder({ page })
+      .options({ rules: { "color-contrast": { enabled: true } } })
+      .analyze();
     for (const v of result.violations) {
       if (v.impact === "serious" || v.impact === "critical") {
         findings.push(

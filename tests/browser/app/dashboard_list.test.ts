@@ -60,7 +60,7 @@ async function smallJpeg(page: Page): Promise<Buffer> {
 /** Takes a reading of the subscriber whose form is open and sends it (queued when offline). */
 async function takeReading(page: Page, photo: Buffer, toast: RegExp) {
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("250");
+  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("130");
   await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
@@ -264,7 +264,7 @@ test("readings one after another leave no DOM nodes or listeners behind", async 
   const reading = async () => {
     await tiles(page).first().click();
     await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-    await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("250");
+    await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("130");
     await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();

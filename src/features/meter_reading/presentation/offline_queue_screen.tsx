@@ -7,20 +7,24 @@ import type { PendingReading } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
 import { useContainer, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
 import { ask } from "../../../ui/question_dialog";
 import { useToast } from "../../../ui/toast";
+import { DayOverviewTexts } from "../day_overview";
 import {
   failedSyncCountProvider,
   obstaclesProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
+  serverReachableProvider,
   subscribersListProvider,
   syncMutexProvider,
 } from "./dashboard_and_reading_screen";
+import { QueueStorageWarning, SentTodaySection, useSyncProgressText } from "./day_overview_view";
 import {
   formatQueueTimestamp,
   isStuck,
@@ -83,6 +87,7 @@ export function OfflineQueueView() {
   const toast = useToast();
   const list = useWatch(pendingReadingsListProvider);
   const [manualSync, setManualSync] = useState(false);
+  const sending = useSyncProgressText();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -94,10 +99,26 @@ export function OfflineQueueView() {
   const _manualSync = async () => {
     const mutex = container.read(syncMutexProvider.notifier);
     if (manualSync || mutex.state) return;
+    // Offline nothing can go: the reader is told so rather than shown nothing.
+    let online = false;
+    try {
+      online = isOnlineFromConnectivity(
+        await container.read(platformProvider).connectivity.checkConnectivity(),
+      );
+    } catch {
+      online = false;
+    }
+    if (!online) {
+      toast(DayOverviewTexts.offlineSync, true);
+      return;
+    }
     setManualSync(true);
     mutex.state = true;
     try {
-      await container.read(syncServiceProvider).syncPendingReadings();
+      const done = await container.read(syncServiceProvider).syncPendingReadings();
+      if (!done && container.read(serverReachableProvider) === false && shown.current) {
+        toast(DayOverviewTexts.unreachableSync, true);
+      }
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(failedSyncCountProvider);
       container.invalidate(pendingReadingsListProvider);
@@ -165,10 +186,20 @@ export function OfflineQueueView() {
     </AsyncBody>
   );
 
+  const queued = list.status === "data" ? list.value.length : 0;
   return (
     <div className="zk-queue">
-      <div className="zk-queue-body">{body}</div>
+      <div className="zk-queue-body">
+        <QueueStorageWarning queued={queued} />
+        {body}
+        <SentTodaySection />
+      </div>
       <div className="zk-queue-actions">
+        {sending !== null && (
+          <p className="zk-queue-sending" role="status">
+            {sending}
+          </p>
+        )}
         <Button
           className="zk-button zk-button-primary zk-button-56"
           isDisabled={manualSync}

@@ -50,7 +50,7 @@ import {
 } from "./reading_form_state";
 
 export const ReadingFormMessages = {
-  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفا دوباره وارد شوید.",
+  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفاً دوباره وارد شوید.",
   duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
   serverErrorPrefix: "خطای سرور: ",
   submitFailed: "ثبت قرائت با خطا مواجه شد.",
@@ -435,6 +435,13 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       }
       await this._deletePhotoFile(photoFile);
       await this._markReadToday(subscriber.id);
+      await this._noteSent(
+        account,
+        clientSubmissionId,
+        subscriber,
+        currentValue,
+        s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
+      );
       this._clearCaptures(session);
       return SubmitOutcomes.sent;
     } catch (e) {
@@ -573,6 +580,31 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 
   /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
+  /** The queue screen's sent-today section lists readings sent from the form as well. */
+  private async _noteSent(
+    account: string,
+    submissionId: string,
+    subscriber: Pick<Subscriber, "fileNumber" | "name">,
+    value: number | null,
+    obstacleCode: string | null | undefined,
+  ): Promise<void> {
+    try {
+      const now = this._clock.now();
+      await this._storage.addSentReading({
+        accountId: account,
+        day: ShamsiValidators.format(jalaliFromInstant(now)),
+        atMs: now,
+        submissionId,
+        fileNumber: subscriber.fileNumber,
+        subscriberName: subscriber.name,
+        value,
+        obstacleCode: value === null ? (obstacleCode ?? null) : null,
+      });
+    } catch {
+      // The reading is stored on the server; only the note is missing.
+    }
+  }
+
   private async _markReadToday(subscriberId: number): Promise<void> {
     try {
       await this._subscriberDao.setReadTodayByMe(subscriberId);
