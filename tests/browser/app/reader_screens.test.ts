@@ -1026,7 +1026,7 @@ test("the day's progress counts readings by colleagues and by me, live after eac
         await (await chooser).setFiles({ name: "m.jpg", mimeType: "image/jpeg", buffer: DEMO_JPEG });
         await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
         await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-        await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
+        await submitReading(page);
         await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
           timeout: 30_000,
         });
