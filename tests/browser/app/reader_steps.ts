@@ -1,7 +1,9 @@
 // Steps of a reader in the reading form and the queue, shared by the browser tests of those screens.
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
-import { tiles } from "./reader_ui";
+import { backToList as leaveForm, tiles, valueField } from "./reader_ui";
+
+export { valueField };
 
 export function toFa(s: string): string {
   return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
@@ -121,7 +123,6 @@ export async function photoTaken(page: Page) {
   await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
 }
 
-export const valueField = (page: Page) => page.getByRole("textbox", { name: "رقم فعلی کنتور" });
 export const submitButton = (page: Page) => page.getByRole("button", { name: "ثبت و ارسال اطلاعات" });
 
 /** Opens the subscriber of this file number from the list. */
@@ -134,7 +135,7 @@ export async function openByFileNumber(page: Page, fileNumber: string) {
 
 /** Back from the form to the list. */
 export async function backToList(page: Page) {
-  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await leaveForm(page);
   await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
 }
 
