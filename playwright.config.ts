@@ -1,8 +1,11 @@
-// Playwright set-up: the local Chromium, the browser harness server on ZELKOR_HARNESS_PORT, reporters.
+// Playwright set-up: the local Chromium, the browser harness server on ZELKOR_HARNESS_PORT or a free port, reporters.
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
+import { freeLoopbackPort } from "./scripts/free_port.mjs";
 
-const port = Number(process.env.ZELKOR_HARNESS_PORT ?? 5199);
+// Workers load this file again; the port the runner chose reaches them through the environment.
+process.env.ZELKOR_HARNESS_PORT ??= String(await freeLoopbackPort());
+const port = Number(process.env.ZELKOR_HARNESS_PORT);
 
 export default defineConfig({
   testDir: "tests/browser",

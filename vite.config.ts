@@ -22,7 +22,8 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 
 /**
  * The chunks the entry imports at start-up, fetched and parsed by the browser while the entry runs
- * (the entry starts opening the stores before it asks for them).
+ * (the entry starts opening the stores before it asks for them), and their stylesheets as links of
+ * the page: the import would otherwise ask for them only once the entry runs, then wait for them.
  */
 function startupPreloadPlugin(modules: readonly string[]): Plugin {
   return {
@@ -34,21 +35,30 @@ function startupPreloadPlugin(modules: readonly string[]): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
         const files = new Set<string>();
+        const styles = new Set<string>();
         const visit = (file: string) => {
           const chunk = byFile.get(file);
           if (!chunk || chunk.isEntry || files.has(file)) return;
           files.add(file);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const dep of chunk.imports) visit(dep);
         };
         for (const c of chunks) {
           if (c.facadeModuleId && modules.some((m) => c.facadeModuleId === `${repoRoot}${m}`))
             visit(c.fileName);
         }
-        return [...files].map<HtmlTagDescriptor>((file) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
-          injectTo: "head",
-        }));
+        return [
+          ...[...styles].map<HtmlTagDescriptor>((file) => ({
+            tag: "link",
+            attrs: { rel: "stylesheet", crossorigin: "", href: `/${file}` },
+            injectTo: "head",
+          })),
+          ...[...files].map<HtmlTagDescriptor>((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
+            injectTo: "head",
+          })),
+        ];
       },
     },
   };
@@ -100,7 +110,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       cspPlugin(settings),
-      startupPreloadPlugin(["src/app/app_start.tsx"]),
+      startupPreloadPlugin(["src/app/app_start.tsx", "src/core/network/background_sync.ts"]),
       reactAriaLocaleCheckPlugin(),
       VitePWA({
         disable: !settings.serviceWorker,

@@ -1,8 +1,8 @@
 // The web shell's start: JavaScript shipped until the login screen is interactive, and the cold start
+
 // to that screen against a bare React page built by the same Vite config and served the same way.
 // Run: npx tsx bench/app_shell_browser.bench.ts   (one JSON line per figure on stdout)
 import { readFileSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -10,23 +10,13 @@ import { type Browser, chromium } from "@playwright/test";
 import { startDevServer } from "../devserver/server";
 import { startAppServer } from "../scripts/app_server";
 import { findChromium } from "../scripts/chromium.mjs";
-import { buildApp } from "../tests/browser/app/app_world";
+import { freeLoopbackPort } from "../scripts/free_port.mjs";
+import { buildFlavour } from "../tests/browser/app/app_build";
 import { emit, median } from "./support/stats";
 
 const WARMUP = 2;
 const ROUNDS = 11;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      s.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 const READY_MESSAGE = "zelkor-bench-ready";
 
@@ -60,12 +50,12 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
 }
 
 async function main() {
-  const appPort = await freePort();
-  const barePort = await freePort();
+  const appPort = await freeLoopbackPort();
+  const barePort = await freeLoopbackPort();
   const appDir = join(repoRoot, ".tmp", "bench-app");
   const bareDir = join(repoRoot, ".tmp", "bench-bare");
-  buildApp(appDir, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
-  buildApp(bareDir, "demo", {
+  buildFlavour(appDir, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
+  buildFlavour(bareDir, "demo", {
     ZELKOR_DEMO_ORIGIN: `http://localhost:${barePort}`,
     ZELKOR_APP_ROOT: join(repoRoot, "bench", "bare"),
   });

@@ -1,11 +1,10 @@
 // Database layer in Chromium (web platform, SQL worker, IndexedDB VFS) against hand-written
-// wa-sqlite statements run inside the same worker, on the same schema and rows.
-// Run: npx tsx bench/database_browser.bench.ts   (one JSON line per figure on stdout)
-import { createServer as createNetServer } from "node:net";
+
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { freeLoopbackPort } from "../scripts/free_port.mjs";
 import { emit, emitP95, median, percentile, round } from "./support/stats";
 import { QUERIES } from "./support/subscribers";
 
@@ -15,17 +14,6 @@ const ROUNDS = 15;
 const STEP_TIMEOUT_MS = 300_000;
 
 const harnessConfig = fileURLToPath(new URL("../tests/browser/vite.harness.config.ts", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      s.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 function bounded<T>(step: string, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -87,7 +75,7 @@ async function measure(page: Page, url: string) {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found (set CHROMIUM_PATH)");
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const server = await createServer({
     configFile: harnessConfig,
     server: { port, strictPort: true, host: "127.0.0.1" },

@@ -1,11 +1,10 @@
 // The meter photo pipeline in Chromium (worker codecs, photo file in the origin-private file
-// system) against the same decode, scale and encode passes made with bare browser calls.
-// Run: npx tsx bench/photo_browser.bench.ts   (one JSON line per figure on stdout)
-import { createServer as createNetServer } from "node:net";
+
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { freeLoopbackPort } from "../scripts/free_port.mjs";
 import { emit, median, round } from "./support/stats";
 
 const WARMUP = 2;
@@ -13,17 +12,6 @@ const ROUNDS = 11;
 
 const harnessConfig = fileURLToPath(new URL("../tests/browser/vite.harness.config.ts", import.meta.url));
 const benchModule = `/@fs${fileURLToPath(new URL("../tests/browser/harness/photo_bench.ts", import.meta.url))}`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      s.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -37,7 +25,7 @@ const CHROMIUM_ARGS = [
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found (set CHROMIUM_PATH)");
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const server = await createServer({
     configFile: harnessConfig,
     server: { port, strictPort: true, host: "127.0.0.1" },

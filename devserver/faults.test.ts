@@ -1,27 +1,21 @@
 // Dev server faults: replaced answers, faults on a submission, and delays around handling.
 import https from "node:https";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useDevServer } from "../tests/node/support/use_dev_server";
 import { type DevResponse, devRequest } from "./client";
 import { type Fault, validateFault } from "./faults";
 import { DEMO_JPEG, DEMO_SIGN_INS } from "./fixtures";
 import { jalaliTextOf } from "./jalali";
-import { type DevServer, startDevServer } from "./server";
 
 const [ALI] = DEMO_SIGN_INS;
 const PING = "/reader/api/ping";
 const SUBMIT = "/reader/api/submit";
 const DUPLICATE_WORDS = "قبلاً ثبت شده";
 
-let server: DevServer;
 let token: string;
 let seq = 0;
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useDevServer();
 beforeEach(async () => {
   server.controls.reset();
   token = await server.controls.issueToken(ALI.id);

@@ -129,7 +129,7 @@ export interface RequestRecord {
   readerId: number | null;
   /** HTTP status answered; null when the connection was dropped or the answer never finished. */
   status: number | null;
-  outcome: "pending" | "answered" | "dropped" | "stalled";
+  outcome: "pending" | "answered" | "dropped" | "stalled" | "captive";
   fault: AppliedFault | null;
 }
 

@@ -2,23 +2,18 @@
 import { createHash } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { decodeJwt, decodeProtectedHeader } from "jose";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useDevServer } from "../tests/node/support/use_dev_server";
 import { devLogin, devRequest } from "./client";
 import { DEMO_JPEG, DEMO_SIGN_INS } from "./fixtures";
-import { type DevServer, startDevServer } from "./server";
+import { startDevServer } from "./server";
 
 const [ALI, ZAHRA, HOSSEIN, INACTIVE] = DEMO_SIGN_INS;
 const API = "/reader/api";
 
-let server: DevServer;
 let token: string;
 
-beforeAll(async () => {
-  server = await startDevServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useDevServer();
 beforeEach(async () => {
   server.controls.reset();
   token = await server.controls.issueToken(ALI.id);

@@ -90,6 +90,15 @@ export interface DevServerControls {
   setClockOffset(ms: number): void;
   setDuplicateMode(mode: "envelope" | "409"): void;
   setGzipResponses(on: boolean): void;
+  /** "chunked": the subscriber and obstacle lists are sent without a Content-Length. */
+  setListFraming(framing: "length" | "chunked"): void;
+  /** On: every reader endpoint answers a Wi-Fi sign-in page (HTTP 200, HTML), as a captive network does. */
+  setCaptivePage(on: boolean): void;
+  /**
+   * The origin the app reaches this server through (the demo's app server passes "/downloads/"
+   * on), named in the offered package's address; this server's own origin by default.
+   */
+  setPublicOrigin(origin: string | null): void;
   // time
   now(): number;
   today(): string;
@@ -219,6 +228,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   let duplicateMode: "envelope" | "409" = options.duplicateAs ?? "envelope";
   let gzipResponses = options.gzipResponses ?? false;
+  let listFraming: "length" | "chunked" = "length";
+  let captivePage = false;
+  let publicOrigin: string | null = null;
   let tokenGeneration = 1;
   let requestSeq = 0;
   let faultsApplied = 0;
@@ -395,7 +407,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const key = offer.forceKey ?? "is_force_update";
     if (key === "is_force_update" || key === "both") m.is_force_update = offer.force ?? false;
     if (key === "is_force" || key === "both") m.is_force = offer.force ?? false;
-    m.download_url = offer.downloadUrl ?? (pkg ? `${origin}/downloads/${pkg.fileName}` : "");
+    m.download_url = offer.downloadUrl ?? (pkg ? `${publicOrigin ?? origin}/downloads/${pkg.fileName}` : "");
     m.changelog = offer.changelog ?? "";
     m.release_date = offer.releaseDate ?? "";
     return { ...m, ...(offer.extra ?? {}) };
@@ -424,6 +436,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       handler: async (req, reply) => {
         const record = recordOf(req)!;
         record.endpoint = name;
+        if (captivePage && url.startsWith(API)) {
+          record.outcome = "captive";
+          return sendAnswer(req, reply, captivePageAnswer(), sendCtx());
+        }
         let pre: P;
         try {
           pre = prepare ? await prepare(req, record) : (undefined as P);
@@ -500,12 +516,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   endpoint("subscribers", "GET", `${API}/subscribers`, async (req) => {
     const readerId = await authenticate(req);
-    return { status: 200, json: success(store.now(), store.subscribersFor(readerId), "فهرست مشترکین") };
+    return {
+      status: 200,
+      json: success(store.now(), store.subscribersFor(readerId), "فهرست مشترکین"),
+      chunked: listFraming === "chunked",
+    };
   });
 
   endpoint("obstacle-codes", "GET", `${API}/obstacle-codes`, async (req) => {
     await authenticate(req);
-    return { status: 200, json: success(store.now(), store.obstacles(), "فهرست موانع") };
+    return {
+      status: 200,
+      json: success(store.now(), store.obstacles(), "فهرست موانع"),
+      chunked: listFraming === "chunked",
+    };
   });
 
   endpoint("get-latest-reading", "GET", `${API}/get-latest-reading`, async (req) => {
@@ -641,6 +665,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     setGzipResponses: (on) => {
       gzipResponses = on === true;
     },
+    setListFraming: (framing) => {
+      if (framing !== "length" && framing !== "chunked")
+        throw new Error('framing must be "length" or "chunked"');
+      listFraming = framing;
+    },
+    setCaptivePage: (on) => {
+      captivePage = on === true;
+    },
+    setPublicOrigin: (o) => {
+      publicOrigin = o === null ? null : new URL(o).origin;
+    },
     now: () => store.now(),
     today: () => store.today(),
     readings: () => store.readings(),
@@ -716,6 +751,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       tokenGeneration++;
     },
     reset: () => {
+      listFraming = "length";
+      captivePage = false;
       store.reset();
       if (options.update !== undefined) store.update = options.update;
       pkg = store.update ? buildPackage(store.update) : null;
@@ -769,4 +806,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return closed;
     },
   };
+}
+
+/** What a captive Wi-Fi network answers in place of any address: its own sign-in page. */
+function captivePageAnswer(): Answer {
+  const page =
+    '<!DOCTYPE html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>ورود به شبکه</title></head>' +
+    "<body><h1>ورود به شبکهٔ بی‌سیم</h1><p>برای استفاده از اینترنت وارد شوید.</p></body></html>";
+  return { status: 200, bytes: Buffer.from(page, "utf8"), contentType: "text/html; charset=utf-8" };
 }

@@ -1,26 +1,20 @@
 // Reading submissions to the dev server: both encodings, validation, duplicates and exactly-once storage.
 import { createHash } from "node:crypto";
 import https from "node:https";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useDevServer } from "../tests/node/support/use_dev_server";
 import { type DevRequestOptions, devRequest, encodeMultipart } from "./client";
 import { DEMO_JPEG, DEMO_SIGN_INS } from "./fixtures";
-import { type DevServer, startDevServer } from "./server";
 
 const [ALI, ZAHRA] = DEMO_SIGN_INS;
 const SUBMIT = "/reader/api/submit";
 const JPEG_SHA = createHash("sha256").update(DEMO_JPEG).digest("hex");
 const BODY_LIMIT = 512 * 1024;
 
-let server: DevServer;
 let token: string;
 let today: string;
 
-beforeAll(async () => {
-  server = await startDevServer({ bodyLimit: BODY_LIMIT, maxPhotoBytes: 256 * 1024 });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = useDevServer({ bodyLimit: BODY_LIMIT, maxPhotoBytes: 256 * 1024 });
 beforeEach(async () => {
   server.controls.reset();
   token = await server.controls.issueToken(ALI.id);

@@ -10,6 +10,8 @@ async function main() {
   const distDir = process.env.ZELKOR_OUT_DIR ?? "dist";
   const api = await startDevServer({ port: 0 });
   const app = await startAppServer({ distDir, port, api: { origin: api.origin, certPem: api.certPem } });
+  // The app reaches the offered package through its own origin, never the API's own port.
+  api.controls.setPublicOrigin(app.url);
   const readers = JSON.parse(readFileSync(join(DEFAULT_SEED_DIR, "readers.json"), "utf8")) as SeedReader[];
   const lines = [
     "",

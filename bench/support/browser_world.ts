@@ -1,14 +1,14 @@
 // The browser benchmarks' world: the demo app and a bare reference page built by the same Vite
 // config and served the same way, the dev server behind both, free ports, sign-in and probes.
 import { rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { type DevServer, startDevServer } from "../../devserver/server";
 import { type AppServer, startAppServer } from "../../scripts/app_server";
 import { findChromium } from "../../scripts/chromium.mjs";
-import { buildApp } from "../../tests/browser/app/app_world";
+import { freeLoopbackPort } from "../../scripts/free_port.mjs";
+import { buildFlavour } from "../../tests/browser/app/app_build";
 import { subscribers } from "./subscribers";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -20,17 +20,6 @@ export const BROWSER_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
 ];
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const address = s.address();
-      s.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 const unwrap = <T>(v: { value: T } | undefined): T => (v as { value: T }).value;
 
@@ -76,7 +65,7 @@ export interface BenchWorld {
 
 /** Builds the app (and, with `bareRoot`, the bare page from that folder) and serves both. */
 export async function startBenchWorld(options: { bare?: string } = {}): Promise<BenchWorld> {
-  const appPort = await freePort();
+  const appPort = await freeLoopbackPort();
   // A folder per run: benchmarks of several worktrees or runs may build side by side.
   const appDir = join(repoRoot, ".tmp", `bench-app-${process.pid}`);
   const builds: Array<[string, Record<string, string>]> = [
@@ -85,7 +74,7 @@ export async function startBenchWorld(options: { bare?: string } = {}): Promise<
   let barePort = 0;
   const bareDir = join(repoRoot, ".tmp", `bench-${options.bare ?? "none"}-${process.pid}`);
   if (options.bare) {
-    barePort = await freePort();
+    barePort = await freeLoopbackPort();
     builds.push([
       bareDir,
       {
@@ -94,7 +83,7 @@ export async function startBenchWorld(options: { bare?: string } = {}): Promise<
       },
     ]);
   }
-  for (const [dir, env] of builds) buildApp(dir, "demo", env);
+  for (const [dir, env] of builds) buildFlavour(dir, "demo", env);
   const api = await startDevServer({ port: 0 });
   const target = { origin: api.origin, certPem: api.certPem };
   const app = await startAppServer({ distDir: appDir, port: appPort, api: target });

@@ -3,8 +3,14 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createContainer, type Override, type ProviderContainer } from "../core/container";
 import { AppDatabase, databaseProvider, openDatabaseConnection } from "../core/database/app_database";
-import { platformProvider, vibrationProvider } from "../core/utils/platform_provider";
+import {
+  platformProvider,
+  storagePersistenceProvider,
+  vibrationProvider,
+} from "../core/utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../core/utils/settings_store";
+import { createCapacitorStoragePersistence } from "../platform/capacitor/storage_persistence";
+import { createWebStoragePersistence } from "../platform/web/storage_persistence";
 import { createWebVibration } from "../platform/web/vibration";
 import { ProviderScope } from "../ui/container/container_bindings";
 import { applyTheme, MyApp } from "./my_app";
@@ -41,7 +47,13 @@ export async function startApp(
       ? await (await import("./capacitor_main")).prepareCapacitorStartup()
       : await webStartup(opening);
   const container = createContainer({
-    overrides: [...overrides, vibrationProvider.overrideWithValue(createWebVibration())],
+    overrides: [
+      ...overrides,
+      vibrationProvider.overrideWithValue(createWebVibration()),
+      storagePersistenceProvider.overrideWithValue(
+        opening === null ? createCapacitorStoragePersistence() : createWebStoragePersistence(),
+      ),
+    ],
   });
   // The stored theme is on the root before React paints anything.
   applyTheme(storage.getThemeMode() ? "dark" : "light");

@@ -4,10 +4,14 @@ import { I18nProvider } from "react-aria-components";
 import { AppTheme, type ThemeMode, themeCssVariables } from "../core/theme/app_theme";
 import { themeModeProvider } from "../core/theme/theme_mode_provider";
 import { ignoreFailure } from "../platform/ports/ignored_failure";
+import { installPersianAriaStrings } from "../ui/aria_strings_fa";
 import { useWatch } from "../ui/container/container_bindings";
 import { DialogHost } from "../ui/dialog_host";
 import { Navigator } from "../ui/navigator";
 import { AppAuthGate } from "./app_auth_gate";
+
+// React Aria's own labels in Persian, before anything renders.
+installPersianAriaStrings();
 
 export const APP_TITLE = "سامانه قرائت Zelkor";
 

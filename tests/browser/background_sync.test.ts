@@ -1,9 +1,11 @@
 // The web shell's periodic background run in a real worker against the dev server.
+
 import { randomUUID } from "node:crypto";
 import net from "node:net";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type DevServer, startDevServer } from "../../devserver/server";
+import { freeLoopbackPort } from "../../scripts/free_port.mjs";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
+import { useDevServer } from "./use_dev_server";
 
 /** The background harness page, with the page's timers fake so that fifteen minutes pass at once. */
 const test = base.extend<{ page: Page }>({
@@ -19,29 +21,14 @@ const test = base.extend<{ page: Page }>({
   },
 });
 
-let server: DevServer;
-
 // The dev server's certificate is self-signed and made afresh at every start.
 test.use({ ignoreHTTPSErrors: true });
 
-test.beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: seed(2) });
-});
-test.afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer(test, { testMode: true, seed: seed(2) });
 
 /** The page's base URL for the dev server: the build's portal host is "localhost". */
 function baseUrlFor(port: number): string {
   return `https://localhost:${port}/`;
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 async function seedQueuedReading(page: Page, baseUrl: string): Promise<string> {
@@ -97,7 +84,7 @@ test.describe("the web shell's periodic background run", () => {
   test("answers success when the server cannot be reached, leaving the queued reading as it was", async ({
     page,
   }) => {
-    const submissionId = await seedQueuedReading(page, baseUrlFor(await closedPort()));
+    const submissionId = await seedQueuedReading(page, baseUrlFor(await freeLoopbackPort()));
     const before = await page.evaluate(() => window.bg.queue());
     expect(before).toEqual([{ id: expect.any(Number), status: "pending", retryCount: 0, submissionId }]);
     await page.evaluate(() => window.bg.startSchedule());

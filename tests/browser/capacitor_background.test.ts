@@ -1,4 +1,5 @@
 // Android background page in Chromium: the queued reading sent, and its answers to the host.
+
 import { randomUUID } from "node:crypto";
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import http from "node:http";
@@ -8,8 +9,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
-import { type DevServer, startDevServer } from "../../devserver/server";
+import { freeLoopbackPort } from "../../scripts/free_port.mjs";
 import { ACCOUNT, FIRST_SUBSCRIBER_ID, READER_ID, READER_RECORD, seed } from "../node/support/reader_seed";
+import { useDevServer } from "./use_dev_server";
 
 // The Android background run: the built background page (what `android:sync` puts in the APK) in a
 // second page of the same origin and profile, as the worker's headless WebView is beside the app's,
@@ -47,8 +49,8 @@ const test = base.extend<{ page: Page }>({
   },
 });
 
-let server: DevServer;
 test.use({ ignoreHTTPSErrors: true });
+const server = useDevServer(test, { testMode: true, seed: seed(2) });
 test.beforeAll(async () => {
   built = mkdtempSync(join(tmpdir(), "zelkor-background-build-"));
   // A production build whose official host is the loopback name the dev server answers on.
@@ -72,10 +74,8 @@ test.beforeAll(async () => {
   }
   files = await startFileServer(built);
   filesPort = (files.address() as net.AddressInfo).port;
-  server = await startDevServer({ testMode: true, seed: seed(2) });
 });
 test.afterAll(async () => {
-  await server.close();
   await new Promise<void>((resolve) => files.close(() => resolve()));
   rmSync(built, { recursive: true, force: true });
 });
@@ -90,14 +90,6 @@ async function serveBuild(context: BrowserContext, missing: RegExp | null = null
     if (missing?.test(path)) await route.fulfill({ status: 404, body: "" });
     else await route.continue({ url: `http://127.0.0.1:${filesPort}/${path}` });
   });
-}
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 async function seedQueuedReading(page: Page, baseUrl: string): Promise<string> {
@@ -184,7 +176,7 @@ test.describe("the Android shell's background entry page", () => {
     page,
     context,
   }) => {
-    const submissionId = await seedQueuedReading(page, `https://localhost:${await closedPort()}/`);
+    const submissionId = await seedQueuedReading(page, `https://localhost:${await freeLoopbackPort()}/`);
     const before = await page.evaluate(() => window.bg.queue());
     await serveBuild(context);
     expect(await backgroundRun(context, "not even an object")).toEqual([true]);

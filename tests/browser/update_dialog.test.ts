@@ -1,7 +1,8 @@
 // Update dialog in Chromium: the download's progress, errors and closing rules where packages install, and the browser's own text.
 import { fileURLToPath } from "node:url";
-import { type DevServer, startDevServer } from "../../devserver/server";
+import { UpdateDialogTexts } from "../../src/features/update/presentation/update_dialog";
 import { expect, test } from "./harness_page";
+import { useDevServer } from "./use_dev_server";
 
 const fixture = `/@fs${fileURLToPath(new URL("./harness/update_dialog_fixture.tsx", import.meta.url))}`;
 
@@ -19,9 +20,9 @@ test("a refused install permission shows its message and enables the button agai
     await mountRefusingDialog(host);
   }, fixture);
   await harness.getByRole("button", { name: "open" }).click();
-  const dialog = harness.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog.getByText("نسخه 2.0.0")).toBeVisible();
-  const button = dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" });
+  const button = dialog.getByRole("button", { name: UpdateDialogTexts.download });
   await button.click();
   await expect(dialog.getByText("مجوز نصب فایل APK داده نشد.")).toBeVisible();
   await expect(button).toBeEnabled();
@@ -29,12 +30,8 @@ test("a refused install permission shows its message and enables the button agai
 });
 
 test.describe("an offer of the dev server", () => {
-  let server: DevServer;
   test.use({ ignoreHTTPSErrors: true });
-  test.beforeAll(async () => {
-    server = await startDevServer({ testMode: true });
-  });
-  test.afterAll(() => server.close());
+  const server = useDevServer(test, { testMode: true });
   test.beforeEach(() => {
     server.controls.reset();
     server.controls.clearRequests();
@@ -82,18 +79,18 @@ test.describe("an offer of the dev server", () => {
     await mount(harness, { force: true });
     // Every attempt, the browser's own retry on a kept-alive connection included.
     server.controls.inject("download", { kind: "drop" }, { times: "always" });
-    const dialog = harness.getByRole("alertdialog", { name: "بروزرسانی اجباری منتشر شد" });
+    const dialog = harness.getByRole("alertdialog", { name: UpdateDialogTexts.titleForced });
     await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toBeVisible();
-    await expect(dialog.getByRole("button", { name: "بعداً" })).toHaveCount(0);
+    await expect(dialog.getByRole("button", { name: UpdateDialogTexts.later })).toHaveCount(0);
     await harness.keyboard.press("Escape");
     await harness.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
-    await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-    await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
-    await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toBeEnabled();
+    await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+    await expect(dialog.getByText(UpdateDialogTexts.genericError)).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByRole("button", { name: UpdateDialogTexts.download })).toBeEnabled();
     // The second try goes through and hands the package to the installer.
     server.controls.clearFaults();
-    await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+    await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
     await expect
       .poll(() => handedOver(harness))
       .toEqual([
@@ -110,7 +107,7 @@ test.describe("an offer of the dev server", () => {
     harness,
   }) => {
     await mount(harness);
-    const dialog = harness.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+    const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
     await expect(dialog).toBeVisible();
     await harness.keyboard.press("Escape");
     await expect(dialog).toBeHidden();
@@ -122,10 +119,10 @@ test.describe("an offer of the dev server", () => {
     // 9,990 of 10,000 bytes, then the server holds the rest.
     server.controls.inject("download", { kind: "stall", afterBytes: 9_990 });
     await harness.getByRole("button", { name: "open" }).click();
-    await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
+    await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
     await expect(dialog.getByText("در حال دانلود... 99٪")).toBeVisible({ timeout: 30_000 });
-    await expect(dialog.getByRole("button", { name: "در حال دریافت..." })).toBeDisabled();
-    await expect(dialog.getByRole("button", { name: "بعداً" })).toBeDisabled();
+    await expect(dialog.getByRole("button", { name: UpdateDialogTexts.downloading })).toBeDisabled();
+    await expect(dialog.getByRole("button", { name: UpdateDialogTexts.later })).toBeDisabled();
     await harness.keyboard.press("Escape");
     await harness.mouse.click(5, 5);
     await expect(dialog).toBeVisible();
@@ -135,15 +132,15 @@ test.describe("an offer of the dev server", () => {
   test("a download without a length shows the starting text while it runs", async ({ harness }) => {
     await mount(harness, { chunked: true });
     server.controls.inject("download", { kind: "stall", afterBytes: 5_000 });
-    const dialog = harness.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
-    await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-    await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+    const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
+    await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+    await expect(dialog.getByText(UpdateDialogTexts.starting)).toBeVisible();
     await expect(dialog.getByRole("progressbar", { name: "پیشرفت دانلود" })).not.toHaveAttribute(
       "aria-valuenow",
       /.+/,
     );
     await expect.poll(() => server.controls.requests({ endpoint: "download" }).length).toBe(1);
-    await expect(dialog.getByText("در حال شروع دانلود...")).toBeVisible();
+    await expect(dialog.getByText(UpdateDialogTexts.starting)).toBeVisible();
     server.controls.clearFaults();
   });
 
@@ -152,9 +149,9 @@ test.describe("an offer of the dev server", () => {
   }) => {
     await mount(harness);
     server.controls.inject("download", { kind: "status", status: 401 });
-    const dialog = harness.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
-    await dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" }).click();
-    await expect(dialog.getByText("دانلود فایل بروزرسانی با خطا مواجه شد.")).toBeVisible({ timeout: 30_000 });
+    const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
+    await dialog.getByRole("button", { name: UpdateDialogTexts.download }).click();
+    await expect(dialog.getByText(UpdateDialogTexts.genericError)).toBeVisible({ timeout: 30_000 });
     expect(
       await harness.evaluate(() =>
         (window as unknown as { __dialog: { sessionExpired(): boolean } }).__dialog.sessionExpired(),
@@ -168,15 +165,11 @@ test.describe("an offer of the dev server", () => {
     harness,
   }) => {
     await mount(harness, { force: true, installs: false });
-    const dialog = harness.getByRole("dialog", { name: "بروزرسانی اجباری منتشر شد" });
-    await expect(
-      dialog.getByText(
-        "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
-      ),
-    ).toBeVisible();
-    await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toHaveCount(0);
+    const dialog = harness.getByRole("dialog", { name: UpdateDialogTexts.titleForced });
+    await expect(dialog.getByText(UpdateDialogTexts.webNotice)).toBeVisible();
+    await expect(dialog.getByRole("button", { name: UpdateDialogTexts.download })).toHaveCount(0);
     await expect(dialog.getByText("نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛")).toHaveCount(0);
-    await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+    await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
     await expect(dialog).toBeHidden();
     await expect(harness.getByRole("button", { name: "open" })).toBeFocused();
     expect(server.controls.requests({ endpoint: "download" })).toEqual([]);

@@ -1,22 +1,14 @@
 // Web HTTP transport in Chromium against the dev server: headers, multipart, failures, cancellation.
 import net from "node:net";
 import { fileURLToPath } from "node:url";
-import { type DevServer, startDevServer } from "../../devserver/server";
 import { closedPort } from "../node/support/net_test_harness";
 import { expect, test } from "./harness_page";
+import { useDevServer } from "./use_dev_server";
 
 // The harness server lets the page import any module of the repository through /@fs/.
 const src = `/@fs${fileURLToPath(new URL("../../src", import.meta.url))}`;
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer(test, { testMode: true });
 
 test.beforeEach(() => {
   server.controls.reset();

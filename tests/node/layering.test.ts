@@ -120,7 +120,7 @@ describe("layering", () => {
     ["src/core/network/x.ts", 'import { rig } from "./net_test_harness";', 1],
     ["src/core/network/x.ts", 'import type { Rig } from "./repository_test_rig";', 1],
     ["src/core/network/x.test.ts", 'import { startDevServer } from "../../../devserver/server";', 0],
-    ["src/platform/ports/x.ts", 'import { provider } from "../../core/container/container";', 1],
+    ["src/platform/ports/x.ts", 'import { provider } from "../../core/container";', 1],
     ["src/platform/ports/x.ts", 'import type { Clock } from "../web/clock";', 1],
     ["src/platform/ports/x.ts", 'import type { Clock } from "./clock";', 0],
     ["src/core/container/x.tsx", 'import { useContext } from "react";', 1],

@@ -108,7 +108,7 @@ const READ_VERSION = "PRAGMA user_version;";
  * transaction holds the connection until it ends, so nothing else interleaves with it.
  */
 export class AppDatabase extends SqlExecutor {
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 7;
   readonly schemaVersion = AppDatabase.schemaVersion;
 
   readonly subscriberTable = subscriberTable;
@@ -493,7 +493,9 @@ export class AppDatabase extends SqlExecutor {
     });
     // secure_delete overwrote the freed pages in the file; the write-ahead log still holds the
     // pages as they were written, until it is copied back and emptied.
-    await this._schedule(true, (conn) => conn.query("PRAGMA wal_checkpoint(TRUNCATE)")).catch(() => {});
+    await this._schedule(true, (conn) => conn.query("PRAGMA wal_checkpoint(TRUNCATE)")).catch((e) =>
+      ignoreFailure("log checkpoint after clearing", e),
+    );
   }
 
   /** Closes the connection after every statement already asked for. */

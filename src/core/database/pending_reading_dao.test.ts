@@ -237,6 +237,85 @@ describe("late positions", () => {
   });
 });
 
+describe("positions by subscriber", () => {
+  it("reaches the subscriber's waiting rows of this account only, never a row that has a position", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const none = { latitude: value(null), longitude: value(null) };
+    const waiting = await dao.insertPendingReading(queuedReading(A, 1, none));
+    const placed = await dao.insertPendingReading(
+      queuedReading(A, 1, { latitude: value(1), longitude: value(2) }),
+    );
+    const other = await dao.insertPendingReading(queuedReading(A, 2, none));
+    const colleague = await dao.insertPendingReading(queuedReading(B, 1, none));
+    expect(await dao.attachGpsToWaitingReadingsOf(A, 1, 35.7, 51.4)).toBe(1);
+    const at = async (id: number) => {
+      const r = await row(db, id);
+      return [r?.latitude, r?.longitude];
+    };
+    expect([await at(waiting), await at(placed), await at(other), await at(colleague)]).toEqual([
+      [35.7, 51.4],
+      [1, 2],
+      [null, null],
+      [null, null],
+    ]);
+  });
+});
+
+describe("replacing a queued reading by its correction", () => {
+  const corrected = queuedReading(A, 1, { currentValue: value(990.5), clientSubmissionId: value("new-id") });
+
+  it("stores the correction and deletes the old row together", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const old = await dao.insertPendingReading(
+      queuedReading(A, 1, {
+        retryCount: value(3),
+        syncStatus: value("failedPermanent"),
+        clientSubmissionId: value("old-id"),
+      }),
+    );
+    const result = await dao.replacePendingReading(old, T, A, corrected);
+    expect(result.status).toBe("replaced");
+    const rows = await dao.getPendingReadingsOfSubscriber(A, 1);
+    expect(rows.map((r) => [r.id, r.currentValue, r.clientSubmissionId, r.retryCount, r.syncStatus])).toEqual(
+      [[result.id, 990.5, "new-id", 0, "pending"]],
+    );
+  });
+
+  it("leaves a row under a live upload claim as it is and stores nothing", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const old = await dao.insertPendingReading(queuedReading(A, 1));
+    await dao.claimPendingReading(old, T, A);
+    expect(await dao.replacePendingReading(old, T + MIN, A, corrected)).toEqual({
+      status: "inFlight",
+      id: null,
+    });
+    expect((await dao.getPendingReadingsOfSubscriber(A, 1)).map((r) => r.id)).toEqual([old]);
+  });
+
+  it("keeps the old row when the correction cannot be stored", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const old = await dao.insertPendingReading(queuedReading(A, 1));
+    // No read date: the insert is refused, and the transaction with it.
+    const broken = { ...corrected, currentReadDate: undefined } as unknown as typeof corrected;
+    await expect(dao.replacePendingReading(old, T, A, broken)).rejects.toThrow();
+    expect((await dao.getPendingReadingsOfSubscriber(A, 1)).map((r) => r.id)).toEqual([old]);
+  });
+
+  it("stores a correction whose old row is not this account's, without touching that row", async () => {
+    const db = dbs.open();
+    const dao = db.pendingReadingDao;
+    const theirs = await dao.insertPendingReading(queuedReading(B, 1));
+    const result = await dao.replacePendingReading(theirs, T, A, corrected);
+    expect(result.status).toBe("notFound");
+    expect(await row(db, theirs)).toMatchObject({ ownerAccountId: B });
+    expect((await dao.getPendingReadingsOfSubscriber(A, 1)).map((r) => r.id)).toEqual([result.id]);
+  });
+});
+
 describe("discard", () => {
   it.each([
     ["claimed 5 minutes ago", 5 * MIN, "inFlight"],

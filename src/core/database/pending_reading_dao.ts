@@ -187,16 +187,26 @@ export class PendingReadingDao {
     return this._db.delete(t, heldBy(token, id, account));
   }
 
-  /** Counts a refused attempt of a held row; one statement, so the check and the count are atomic. */
-  incrementRetryCount(token: number, id: number, account: string): Promise<number> {
+  /**
+   * Counts a refused attempt of a held row and keeps the server's reason for it (none when it
+   * gave no readable one); one statement, so the check and the count are atomic.
+   */
+  incrementRetryCount(
+    token: number,
+    id: number,
+    account: string,
+    serverMessage: string | null = null,
+  ): Promise<number> {
     return this._db.customUpdate(
       `UPDATE "pending_reading_table" SET "retry_count" = "retry_count" + 1, ` +
-        `"sync_status" = CASE WHEN "retry_count" + 1 < ? THEN ? ELSE ? END, "sync_claimed_at_ms" = NULL ` +
+        `"sync_status" = CASE WHEN "retry_count" + 1 < ? THEN ? ELSE ? END, "sync_claimed_at_ms" = NULL, ` +
+        `"last_server_message" = ? ` +
         `WHERE "id" = ? AND "owner_account_id" = ? AND "sync_status" = ? AND "sync_claimed_at_ms" = ?`,
       [
         PERMANENT_FAILURE_THRESHOLD,
         SyncStatus.failedRetryable,
         SyncStatus.failedPermanent,
+        serverMessage,
         id,
         account,
         SyncStatus.sending,
@@ -253,6 +263,73 @@ export class PendingReadingDao {
         account,
       ),
     );
+  }
+
+  /**
+   * Gives every row of the subscriber that waits for a position this one: a fix taken in any form
+   * session of the same subscriber and account reaches a reading queued without one.
+   */
+  attachGpsToWaitingReadingsOf(
+    account: string,
+    subscriberId: number,
+    latitude: number,
+    longitude: number,
+  ): Promise<number> {
+    return this._db.update(
+      t,
+      { latitude: value(latitude), longitude: value(longitude) },
+      where(
+        `"subscriber_id" = ? AND "owner_account_id" = ? AND "latitude" IS NULL AND "longitude" IS NULL`,
+        subscriberId,
+        account,
+      ),
+    );
+  }
+
+  /** The account's queued readings of one subscriber, oldest first. */
+  getPendingReadingsOfSubscriber(account: string, subscriberId: number): Promise<PendingReading[]> {
+    return this._db.select(t, {
+      where: where(`"owner_account_id" = ? AND "subscriber_id" = ?`, account, subscriberId),
+      orderBy: [t.c.createdTimestampMs.asc(), t.c.id.asc()],
+    });
+  }
+
+  /** The account's queued readings of one subscriber, again after every write to the queue. */
+  watchPendingReadingsOfSubscriber(account: string, subscriberId: number): Stream<PendingReading[]> {
+    return this._db.watchSelect(t, {
+      where: where(`"owner_account_id" = ? AND "subscriber_id" = ?`, account, subscriberId),
+      orderBy: [t.c.createdTimestampMs.asc(), t.c.id.asc()],
+    });
+  }
+
+  /**
+   * Replaces a queued reading by its corrected version in one transaction: the new row is stored
+   * and the old one deleted together, so the reading is never lost between the two. An old row
+   * held by a live upload claim is left alone and nothing is stored (`inFlight`); an old row that
+   * is gone already still gets its correction stored (`notFound` with the new id).
+   */
+  replacePendingReading(
+    oldId: number,
+    now: number,
+    account: string,
+    corrected: PendingReadingTableCompanion,
+  ): Promise<{ status: "replaced" | "notFound" | "inFlight"; id: number | null }> {
+    return this._db.transaction(async (tx) => {
+      const old = await tx.selectSingle(t, {
+        where: where(`"id" = ? AND "owner_account_id" = ?`, oldId, account),
+      });
+      if (
+        old &&
+        old.syncStatus === SyncStatus.sending &&
+        old.syncClaimedAtMs !== null &&
+        isLiveClaim(old.syncClaimedAtMs, now)
+      ) {
+        return { status: "inFlight" as const, id: null };
+      }
+      const id = await tx.insert(t, corrected);
+      if (old) await tx.delete(t, where(`"id" = ? AND "owner_account_id" = ?`, oldId, account));
+      return { status: old ? ("replaced" as const) : ("notFound" as const), id };
+    });
   }
 
   /** Deletes a row the reader gave up on, unless an upload holds it under a live claim. */

@@ -146,6 +146,24 @@ export class SubscriberDao {
   }
 
   /**
+   * The same in one transaction, stored a part at a time so that `onStored` can tell how many
+   * are in; all or nothing as before.
+   */
+  upsertSubscriberCompanionsCounted(
+    companions: readonly SubscriberTableCompanion[],
+    partSize: number,
+    onStored: (stored: number) => void,
+  ): Promise<void> {
+    return this._db.transaction(async (tx) => {
+      for (let from = 0; from < companions.length; from += partSize) {
+        const part = companions.slice(from, from + partSize);
+        await tx.batch((b) => b.insertOrUpdateAll(t, part));
+        onStored(Math.min(from + partSize, companions.length));
+      }
+    });
+  }
+
+  /**
    * Rows whose name, file number or address contains the trimmed query, compared with letter
    * variants and digits folded and the zero-width non-joiner and repeated spaces ignored; every
    * row for an empty one. "%" and "_" typed by the reader keep their LIKE meaning. Once `signal`

@@ -34,7 +34,8 @@ const CREATE = {
     '"sync_status" TEXT NOT NULL DEFAULT \'pending\', "file_number" TEXT NULL, "subscriber_name" TEXT NULL, ' +
     '"created_timestamp_ms" INTEGER NOT NULL DEFAULT 0, "client_type" TEXT NULL, ' +
     '"client_app_version" TEXT NULL, "client_device_model" TEXT NULL, "client_device_id" TEXT NULL, ' +
-    '"owner_account_id" TEXT NULL, "client_submission_id" TEXT NULL, "sync_claimed_at_ms" INTEGER NULL);',
+    '"owner_account_id" TEXT NULL, "client_submission_id" TEXT NULL, "sync_claimed_at_ms" INTEGER NULL, ' +
+    '"last_server_message" TEXT NULL);',
   offline_login_table:
     'CREATE TABLE IF NOT EXISTS "offline_login_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
     '"timestamp_gregorian" TEXT NOT NULL, ' +
@@ -43,7 +44,7 @@ const CREATE = {
 };
 
 // Upgrade groups, by the version they lead to.
-const GROUP = { 1: HISTORY[2], 2: HISTORY[3], 3: HISTORY[4], 4: HISTORY[5], 5: HISTORY[6] };
+const GROUP = { 1: HISTORY[2], 2: HISTORY[3], 3: HISTORY[4], 4: HISTORY[5], 5: HISTORY[6], 6: HISTORY[7] };
 
 describe("schema statements", () => {
   it("creates the four tables in order, exactly", () => {
@@ -62,14 +63,35 @@ describe("schema statements", () => {
   });
 
   it.each([
-    // The table that version 6 widens is created whole by the first group.
-    [0, [...GROUP[1].slice(0, -1), CREATE.offline_login_table, ...GROUP[2], ...GROUP[3], ...GROUP[4]]],
-    [1, [...GROUP[1].slice(0, -1), CREATE.offline_login_table, ...GROUP[2], ...GROUP[3], ...GROUP[4]]],
-    [2, [...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [3, [...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [4, [...GROUP[4], ...GROUP[5]]],
-    [5, GROUP[5]],
-    [6, []],
+    // The table that version 7 widens is created whole by the first group.
+    [
+      0,
+      [
+        ...GROUP[1].slice(0, -1),
+        CREATE.offline_login_table,
+        ...GROUP[2],
+        ...GROUP[3],
+        ...GROUP[4],
+        ...GROUP[5],
+      ],
+    ],
+    [
+      1,
+      [
+        ...GROUP[1].slice(0, -1),
+        CREATE.offline_login_table,
+        ...GROUP[2],
+        ...GROUP[3],
+        ...GROUP[4],
+        ...GROUP[5],
+      ],
+    ],
+    [2, [...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [3, [...GROUP[3], ...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [4, [...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [5, [...GROUP[5], ...GROUP[6]]],
+    [6, GROUP[6]],
+    [7, []],
     [9, []],
   ])("upgrading from version %i runs the groups below their bound", (from, expected) => {
     expect(upgradeStatements(from)).toEqual(expected);

@@ -59,6 +59,8 @@ const pendingReadingColumns = {
   ownerAccountId: text("owner_account_id").nullable(),
   clientSubmissionId: text("client_submission_id").nullable(),
   syncClaimedAtMs: integer("sync_claimed_at_ms").nullable(),
+  /** The server's own reason for the last refusal, when it sent a readable one. */
+  lastServerMessage: text("last_server_message").nullable(),
 };
 
 const offlineLoginColumns = {
@@ -128,8 +130,9 @@ export function upgradeStatements(from: number): string[] {
       out.push(pendingReadingTable.addColumnStatement(f));
     }
   }
+  if (from < 6) out.push(pendingReadingTable.addColumnStatement("lastServerMessage"));
   // Below 2 the table is created above, with the column already.
-  if (from >= 2 && from < 6) out.push(offlineLoginTable.addColumnStatement("reportClaimedAtMs"));
+  if (from >= 2 && from < 7) out.push(offlineLoginTable.addColumnStatement("reportClaimedAtMs"));
   return out;
 }
 

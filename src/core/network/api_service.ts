@@ -10,7 +10,7 @@ import { platformProvider } from "../utils/platform_provider";
 import { settingsStoreProvider } from "../utils/settings_store";
 import { timeServiceProvider } from "../utils/time_service";
 import { getBuildConfig } from "./build_config";
-import { HttpClient, type HttpResponse } from "./http_client";
+import { type CallOptions, HttpClient, type HttpResponse } from "./http_client";
 import {
   AuthorizationInterceptor,
   BASE_URL_EXTRA_KEY,
@@ -20,7 +20,11 @@ import {
 } from "./interceptors";
 import { MultipartFile, MultipartForm } from "./multipart";
 import { MalformedAnswerError, TransportError } from "./transport_error";
-import { type Sleep, TransportRetryInterceptor } from "./transport_retry_interceptor";
+import {
+  type Sleep,
+  STALL_IS_FINAL_EXTRA_KEY,
+  TransportRetryInterceptor,
+} from "./transport_retry_interceptor";
 
 export const ApiMessages = {
   invalidToken: "توکن دریافتی از سرور نامعتبر است.",
@@ -222,6 +226,14 @@ export function serverTimestampOf(body: unknown): number | null {
   return null;
 }
 
+/** How a list download reports its bytes and how long it may go without receiving one. */
+export interface ListDownload {
+  /** Bytes received so far and the announced length, -1 when the server gives none. */
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** No byte for this long ends the download with a receive time-out, not retried. */
+  stallMs?: number;
+}
+
 const PING_TIMEOUT_MS = 5000;
 const PING_CACHE_MS = 30_000;
 const SUBMIT_SEND_TIMEOUT_MS = 180_000;
@@ -243,6 +255,7 @@ export class ApiService {
   private readonly _clock: Clock;
   private readonly _files: FileSystem | null;
   private readonly _pingTimeoutMs: number;
+  private readonly _pingListeners = new Set<(reachable: boolean) => void>();
 
   constructor(
     private readonly _http: HttpClient,
@@ -286,12 +299,12 @@ export class ApiService {
     };
   }
 
-  getAssignedSubscribers(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/subscribers", "subscriber");
+  getAssignedSubscribers(download: ListDownload = {}): Promise<JsonMap[]> {
+    return this._getList("/reader/api/subscribers", "subscriber", download);
   }
 
-  getObstacleCodes(): Promise<JsonMap[]> {
-    return this._getList("/reader/api/obstacle-codes", "obstacle");
+  getObstacleCodes(download: ListDownload = {}): Promise<JsonMap[]> {
+    return this._getList("/reader/api/obstacle-codes", "obstacle", download);
   }
 
   async submitReading(input: SubmitReadingRequest, scope: CallScope = {}): Promise<JsonMap> {
@@ -351,8 +364,31 @@ export class ApiService {
     return this._mapResult(response, "submitResult");
   }
 
+  /**
+   * Hears the outcome of every ping to the stored address (not the settings screen's tests of
+   * another one): the header's reachability pill follows it. Answers the way to stop hearing.
+   */
+  onPingOutcome(listener: (reachable: boolean) => void): () => void {
+    this._pingListeners.add(listener);
+    return () => this._pingListeners.delete(listener);
+  }
+
   /** Whether the server answers now. Never fails; at most about five seconds. */
   async ping(options: { overrideBaseUrl?: string | null } = {}): Promise<boolean> {
+    const reachable = await this._ping(options);
+    if (!options.overrideBaseUrl) {
+      for (const listener of [...this._pingListeners]) {
+        try {
+          listener(reachable);
+        } catch {
+          // A listener's trouble is not the ping's.
+        }
+      }
+    }
+    return reachable;
+  }
+
+  private async _ping(options: { overrideBaseUrl?: string | null }): Promise<boolean> {
     const timeout = new AbortController();
     const timer = setTimeout(() => timeout.abort("ping timed out"), this._pingTimeoutMs);
     try {
@@ -362,6 +398,8 @@ export class ApiService {
         options: override ? { extra: { [BASE_URL_EXTRA_KEY]: override } } : undefined,
       });
       if (response.statusCode !== 200) return false;
+      // A web page is what a Wi-Fi sign-in page or a proxy's error page answers, never the API.
+      if (/\btext\/html\b/i.test(response.headers["content-type"] ?? "")) return false;
       if (!isJsonObject(response.data)) return true;
       if (!isSuccess(response.data)) return false;
       await this._captureServerTime(response.data);
@@ -508,8 +546,14 @@ export class ApiService {
     }
   }
 
-  private async _getList(path: string, kind: RecordKind): Promise<JsonMap[]> {
-    const response = await this._call(() => this._http.get(path));
+  private async _getList(path: string, kind: RecordKind, download: ListDownload): Promise<JsonMap[]> {
+    const options: CallOptions = {};
+    if (download.onReceiveProgress) options.onReceiveProgress = download.onReceiveProgress;
+    if (download.stallMs !== undefined) {
+      options.receiveTimeout = download.stallMs;
+      options.extra = { [STALL_IS_FINAL_EXTRA_KEY]: true };
+    }
+    const response = await this._call(() => this._http.get(path, { options }));
     const body = this._envelope(response);
     const result = await this._unwrapAnchoring(response, body);
     if (result === body) return this._anchored(body, []);

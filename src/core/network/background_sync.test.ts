@@ -1,7 +1,7 @@
 // Periodic sync: its registration on every start, and the background entry point's runs.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../devserver/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedPort, type Device, seed, startDevice } from "../../../tests/node/support/device_world";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { NodeBackgroundScheduler } from "../../platform/node/background_scheduler";
 import type { Platform } from "../../platform/ports/platform";
 import { ProviderContainer } from "../container";
@@ -36,18 +36,12 @@ describe("periodic sync registration", () => {
 });
 
 describe("the background entry point", () => {
-  let server: DevServer;
   let device: Device;
   let scheduler: NodeBackgroundScheduler;
   const containers = new Set<ProviderContainer>();
   const closedDatabases = new Set<AppDatabase>();
 
-  beforeAll(async () => {
-    server = await startDevServer({ testMode: true, seed: seed(3) });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = useDevServer({ testMode: true, seed: seed(3) });
 
   beforeEach(async () => {
     server.controls.reset();

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../../devserver/rng";
-import { type DevServer, startDevServer } from "../../../devserver/server";
 import {
   inspectFile,
   integrityCheck,
@@ -15,6 +14,7 @@ import {
 } from "../../../tests/node/support/kill_runner";
 import { ACCOUNT, READER_ID, READER_RECORD, seed } from "../../../tests/node/support/reader_seed";
 import { fakeJpeg } from "../../../tests/node/support/sync_world";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { createNodePlatform } from "../../platform/node/platform";
 import { AppDatabase, openDatabaseConnection } from "../database/app_database";
 import { CLAIM_LEASE_MS } from "../database/pending_reading_dao";
@@ -28,18 +28,16 @@ const FIRST_ID = 8001;
 const DAY_MS = 86_400_000;
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-let server: DevServer;
 let root: string;
 let certPath: string;
 
+const server = useDevServer({ testMode: true, seed: seed(READINGS, FIRST_ID) });
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: seed(READINGS, FIRST_ID) });
   root = await mkdtemp(join(tmpdir(), "zelkor-kill-"));
   certPath = join(root, "server-cert.pem");
   await writeFile(certPath, server.certPem);
 });
 afterAll(async () => {
-  await server?.close();
   if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 

@@ -1,7 +1,7 @@
 // A sync run belongs to the session it started for: reader A signs out and reader B signs in while
 // A's run is uploading, in the foreground and from a background run with its own container.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DevServer, type SeedData, startDevServer } from "../../../devserver/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SeedData } from "../../../devserver/server";
 import {
   ACCOUNT,
   type Device,
@@ -9,6 +9,7 @@ import {
   startDevice,
 } from "../../../tests/node/support/device_world";
 import { READER_RECORD } from "../../../tests/node/support/reader_seed";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { AuthAuthenticated, AuthUnauthenticated, authProvider } from "../../features/auth/auth_provider";
 import { NodeBackgroundScheduler } from "../../platform/node/background_scheduler";
 import { apiServiceProvider } from "./api_service";
@@ -48,15 +49,9 @@ function twoReaders(): SeedData {
   };
 }
 
-let server: DevServer;
 let device: Device;
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: twoReaders() });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true, seed: twoReaders() });
 beforeEach(async () => {
   server.controls.reset();
   device = await startDevice({ server });

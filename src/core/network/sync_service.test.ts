@@ -180,6 +180,24 @@ describe("settling a submission", () => {
     expect(await row(ctx, id)).toMatchObject({ syncStatus: "failedPermanent", retryCount: 3 });
   });
 
+  it.each<[string, Fault, string | null]>([
+    [
+      "a 422 with the envelope",
+      { kind: "status", status: 422, message: "رقم کنتور با سابقه مشترک همخوانی ندارد." },
+      "رقم کنتور با سابقه مشترک همخوانی ندارد.",
+    ],
+    ["a refusal in a 200 envelope", refusal("مقدار کنتور نامعتبر است."), "مقدار کنتور نامعتبر است."],
+    ["a message too long to be a sentence", { kind: "status", status: 422, message: "x".repeat(201) }, null],
+    ["a message with markup", { kind: "status", status: 422, message: "<b>Error</b>" }, null],
+    ["a page instead of the envelope", { kind: "html", status: 422 }, null],
+  ])("keeps the server's reason of %s with the refused reading", async (_name, fault, kept) => {
+    const { ctx } = await device();
+    inject(fault);
+    const { id } = await queueWithPhoto(ctx, 0, { retryCount: 1, syncStatus: "failedRetryable" });
+    await ctx.sync.syncPendingReadings();
+    expect(await row(ctx, id)).toMatchObject({ retryCount: 2, lastServerMessage: kept });
+  });
+
   it("a photo file that cannot be read counts an attempt without sending", async () => {
     const { ctx } = await device();
     const dir = join(w.photoDir, "not_a_file.jpg");

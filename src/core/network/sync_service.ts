@@ -22,10 +22,13 @@ import type { PendingReading } from "../database/tables";
 import { type DataRepository, dataRepositoryProvider } from "../repository/data_repository";
 import { formatLocalDateTime } from "../utils/date_text";
 import { type DeviceInfoService, deviceInfoServiceProvider } from "../utils/device_info_service";
+import { jalaliFromInstant } from "../utils/jalali_calendar";
 import { isJsonObject } from "../utils/json";
 import { platformProvider } from "../utils/platform_provider";
 import { type SettingsStore, settingsStoreProvider } from "../utils/settings_store";
+import { ShamsiValidators } from "../utils/shamsi_validators";
 import { ApiException, type ApiService, apiServiceProvider, hasInsertedId } from "./api_service";
+import { serverRefusalMessage } from "./server_message";
 import { isTransportError } from "./transport_error";
 
 /** Folder of the support directory where the reading form keeps captured photos. */
@@ -48,6 +51,12 @@ const MAX_RETRY_COUNT_TO_SEND = 2;
 
 /** Server messages saying that the reading is already recorded. */
 export const DUPLICATE_MARKERS = ["قبلا", "قبلاً", "ثبت شده", "تکراری"] as const;
+
+/** The reading a run is sending: the `sending`-th of the `total` it may send. */
+export interface SyncProgress {
+  readonly sending: number;
+  readonly total: number;
+}
 
 export interface SyncServiceDeps {
   api: ApiService;
@@ -94,7 +103,7 @@ interface Delivered {
 /** How one submission ended, as far as settling its row is concerned. */
 type Outcome =
   | { kind: "stored" }
-  | { kind: "refused"; resetsFailures: boolean }
+  | { kind: "refused"; resetsFailures: boolean; message?: string | null }
   | { kind: "unauthorized" }
   /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
   | { kind: "redirected" }
@@ -144,6 +153,7 @@ export class SyncService {
   /** Runs in a row that gave up on the network or the server, and when the next may start. */
   private _gaveUpRuns = 0;
   private _pausedUntil = Number.NEGATIVE_INFINITY;
+  private readonly _progressListeners = new Set<(progress: SyncProgress | null) => void>();
 
   constructor(deps: SyncServiceDeps, options: SyncServiceOptions = {}) {
     this._api = deps.api;
@@ -187,6 +197,42 @@ export class SyncService {
       return await run;
     } finally {
       if (this._inFlight === run) this._inFlight = null;
+      this._reportProgress(null);
+    }
+  }
+
+  /** Hears which reading of the run is on its way (none once the run ends). */
+  onProgress(listener: (progress: SyncProgress | null) => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
+  private _reportProgress(progress: SyncProgress | null): void {
+    for (const listener of [...this._progressListeners]) {
+      try {
+        listener(progress);
+      } catch {
+        // A listener's trouble is not the run's.
+      }
+    }
+  }
+
+  /** The day's sent list and the last-send time; a full store only loses the note. */
+  private async _noteSent(row: PendingReading, account: string): Promise<void> {
+    try {
+      const now = this._clock.now();
+      await this._storage.addSentReading({
+        accountId: account,
+        day: ShamsiValidators.format(jalaliFromInstant(now)),
+        atMs: now,
+        submissionId: row.clientSubmissionId ?? `row:${row.id}`,
+        fileNumber: row.fileNumber,
+        subscriberName: row.subscriberName,
+        value: row.currentValue,
+        obstacleCode: row.obstacleCode,
+      });
+    } catch {
+      // Nothing of the reading depends on it.
     }
   }
 
@@ -253,6 +299,8 @@ export class SyncService {
     const rows = await this._pendingDao.getPendingReadingsOrdered(account);
     if (rows.length === 0) return { answer: true, gaveUp: false };
 
+    const sendable = rows.filter(isSendable).length;
+    let sending = 0;
     let networkFailures = 0;
     let ahead: PhotoReadAhead | null = null;
     // The row sent last that the server has, still to be deleted: that goes into the same
@@ -281,14 +329,16 @@ export class SyncService {
       }
 
       ahead = this._readAhead(rows, i + 1);
+      this._reportProgress({ sending: ++sending, total: Math.max(sendable, sending) });
       const outcome = await this._send(row, photo, session.token);
       switch (outcome.kind) {
         case "stored":
           delivered = { row, token };
+          cleanups.push(this._noteSent(row, account));
           networkFailures = 0;
           break;
         case "refused":
-          await this._pendingDao.incrementRetryCount(token, row.id, account);
+          await this._pendingDao.incrementRetryCount(token, row.id, account, outcome.message ?? null);
           if (outcome.resetsFailures) networkFailures = 0;
           break;
         case "unauthorized":
@@ -636,9 +686,15 @@ class PhotoReadAhead {
   }
 }
 
+/** A refusal, with the server's own reason when it gave a readable one (kept with the row). */
+function refusedWithReason(e: unknown): Outcome {
+  const message = serverRefusalMessage(e);
+  return message === null ? REFUSED_RESET : { kind: "refused", resetsFailures: true, message };
+}
+
 function classifyFailure(e: unknown): Outcome {
   if (e instanceof ApiException) {
-    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : REFUSED_RESET;
+    return DUPLICATE_MARKERS.some((w) => e.message.includes(w)) ? STORED : refusedWithReason(e);
   }
   if (isTransportError(e)) {
     if (e.kind === "redirect") return REDIRECTED;
@@ -651,7 +707,7 @@ function classifyFailure(e: unknown): Outcome {
     if (status === 401) return UNAUTHORIZED;
     // Only a 4xx speaks about the reading itself; a 5xx (a proxy's 502 for a dropped
     // connection among them), a 408 and a 429 are the server's trouble of the moment.
-    if (status >= 400 && status < 500 && status !== 408 && status !== 429) return REFUSED_RESET;
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) return refusedWithReason(e);
     return UNAVAILABLE;
   }
   // Anything else (an unreadable photo file, say) counts an attempt.

@@ -50,6 +50,12 @@ const RETRIED_KINDS: ReadonlySet<TransportErrorKind> = new Set([
 // Marks a re-sent request: its own failure goes back to the loop that sent it.
 const RETRY_ATTEMPT_KEY = "zelkor.retryAttempt";
 
+/**
+ * Marks a request whose receive time-out is final: a download that sent no byte for its whole
+ * allowance is reported at once instead of being waited for again twice over.
+ */
+export const STALL_IS_FINAL_EXTRA_KEY = "zelkor.stallIsFinal";
+
 /** A body for a re-send: a multipart form cannot be sent twice, so it is rebuilt. */
 export function cloneBody(data: RequestBody): RequestBody {
   return data instanceof MultipartForm ? data.clone() : data;
@@ -88,6 +94,9 @@ export class TransportRetryInterceptor implements Interceptor {
   async onError(error: TransportError) {
     if (!RETRIED_KINDS.has(error.kind)) return ErrorSteps.next(error);
     const options = error.requestOptions;
+    if (error.kind === "receiveTimeout" && options.extra[STALL_IS_FINAL_EXTRA_KEY] === true) {
+      return ErrorSteps.next(error);
+    }
     if (options.extra[RETRY_ATTEMPT_KEY] !== undefined) return ErrorSteps.next(error);
     const signal = options.signal ?? undefined;
     for (let attempt = 1; attempt <= this.maxRetries; attempt++) {

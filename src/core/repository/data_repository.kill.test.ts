@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../../devserver/rng";
-import { type DevServer, startDevServer } from "../../../devserver/server";
 import {
   inspectFile,
   integrityCheck,
@@ -13,6 +12,7 @@ import {
   runDevice,
 } from "../../../tests/node/support/kill_runner";
 import { READER_ID, READER_RECORD, seed } from "../../../tests/node/support/reader_seed";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { createNodePlatform } from "../../platform/node/platform";
 import { SettingsStore } from "../utils/settings_store";
 
@@ -20,13 +20,12 @@ const SUBSCRIBERS = 10_000;
 const FIRST_ID = 20_001;
 const KILLS = 4;
 
-let server: DevServer;
 let root: string;
 let certPath: string;
 let dbPath: string;
 
+const server = useDevServer({ testMode: true, seed: seed(SUBSCRIBERS, FIRST_ID) });
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: seed(SUBSCRIBERS, FIRST_ID) });
   root = await mkdtemp(join(tmpdir(), "zelkor-kill-hydrate-"));
   certPath = join(root, "server-cert.pem");
   dbPath = join(root, "documents", "zelkor_db.sqlite");
@@ -36,7 +35,6 @@ beforeAll(async () => {
   await storage.setJwtToken(await server.controls.issueToken(READER_ID));
 });
 afterAll(async () => {
-  await server?.close();
   if (root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 

@@ -1,6 +1,6 @@
 // Data repository against the dev server: coercions, all-or-nothing hydration, latest readings, day rollover.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, type Fault, startDevServer } from "../../../devserver/server";
+import type { Fault } from "../../../devserver/server";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import {
   createRig,
@@ -9,6 +9,7 @@ import {
   signIn,
   storedSubscriber,
 } from "../../../tests/node/support/repository_test_rig";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { ManualClock } from "../../platform/node/clock";
 import { value } from "../database/table";
 import { type Subscriber, SyncStatus } from "../database/tables";
@@ -21,22 +22,17 @@ import {
   _asStr,
   type DataRepository,
   dataRepositoryProvider,
+  type HydrationProgress,
   LATEST_READING_KEYS,
   NumberFormatError,
 } from "./data_repository";
 
 const ACCOUNT = "reader:101";
 
-let server: DevServer;
 let rig: Rig;
 let repo: DataRepository;
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true });
 async function openRig(options: Parameters<typeof createRig>[1] = {}, withServer = true): Promise<void> {
   rig = await createRig(withServer ? server : null, options);
   repo = rig.container.read(dataRepositoryProvider);
@@ -351,6 +347,47 @@ describe("hydrateAll", () => {
       previousValue: 1000,
     });
     expect(await row(21)).toEqual(before21);
+  });
+});
+
+describe("hydrateAll with its progress shown", () => {
+  beforeEach(async () => {
+    server.controls.reset();
+    await openRig();
+    await signIn(server, rig);
+    server.controls.seedSubscribers(101, 4500);
+  });
+  afterEach(async () => {
+    await rig.close();
+  });
+
+  it.each([
+    ["with a length", "length", true],
+    ["without a length", "chunked", false],
+  ] as const)("reports the bytes %s, then the count stored, all of it stored", async (_n, framing, sized) => {
+    server.controls.setListFraming(framing);
+    const seen: HydrationProgress[] = [];
+    await repo.hydrateAll({ onProgress: (p) => seen.push(p) });
+
+    expect(seen[0]?.step).toBe("obstacles");
+    const bytes = seen.filter((p) => p.step === "subscribers" && p.receivedBytes > 0);
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.every((p) => (p.totalBytes !== null) === sized)).toBe(true);
+    const storing = seen.filter((p) => p.step === "storing");
+    expect(storing.map((p) => p.stored)).toEqual([0, 2500, 4500]);
+    expect(storing.every((p) => p.count === 4500)).toBe(true);
+    expect((await rig.db.subscriberDao.getAllSubscribers()).length).toBe(4500);
+  });
+
+  it("gives up a download that sends no byte for the allowance, once, and stores nothing", async () => {
+    server.controls.inject("subscribers", { kind: "stall", afterBytes: 2000 }, { times: "always" });
+    const started = Date.now();
+    const failure = await repo.hydrateAll({ onProgress: () => {}, stallMs: 700 }).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: "TransportError", kind: "receiveTimeout" });
+    // Not retried: one request, given up after about one allowance.
+    expect(server.controls.requests({ endpoint: "subscribers" }).length).toBe(1);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await rig.db.subscriberDao.getAllSubscribers()).toEqual([]);
   });
 });
 

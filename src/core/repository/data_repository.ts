@@ -178,6 +178,33 @@ function obstacleCompanion(o: Obstacle): ObstacleTableCompanion {
 // Repository
 // ---------------------------------------------------------------------------
 
+/** A download that receives no byte for this long is given up. */
+export const HYDRATION_STALL_MS = 60_000;
+/** Subscribers stored per statement batch when the count stored is being shown. */
+const STORE_PART_SIZE = 2500;
+/** Byte counts are reported at most this often: a bar redrawn at every network chunk costs time. */
+const BYTES_REPORT_MS = 150;
+
+/** Where a download of the assignment stands. */
+export interface HydrationProgress {
+  /** Fetching the obstacle codes, fetching the subscribers, storing them. */
+  readonly step: "obstacles" | "subscribers" | "storing";
+  /** Bytes of the subscriber list received so far. */
+  readonly receivedBytes: number;
+  /** Its announced length; none when the server sends none. */
+  readonly totalBytes: number | null;
+  /** Subscribers stored so far. */
+  readonly stored: number;
+  /** Subscribers in the list, once it has arrived. */
+  readonly count: number | null;
+}
+
+export interface HydrateOptions {
+  onProgress?: (progress: HydrationProgress) => void;
+  /** Milliseconds without a byte after which a download is given up; 60 s by default. */
+  stallMs?: number;
+}
+
 export interface DataRepositoryDeps {
   api: ApiService;
   subscriberDao: SubscriberDao;
@@ -209,12 +236,37 @@ export class DataRepository {
    * Obstacles, then subscribers. Nothing is deleted; a subscriber with a queued reading stays
    * marked as read today, so the reader is not offered a second capture for it.
    */
-  async hydrateAll(): Promise<void> {
+  async hydrateAll(options: HydrateOptions = {}): Promise<void> {
+    const onProgress = options.onProgress;
+    const stallMs = options.stallMs ?? HYDRATION_STALL_MS;
+    let progress: HydrationProgress = {
+      step: "obstacles",
+      receivedBytes: 0,
+      totalBytes: null,
+      stored: 0,
+      count: null,
+    };
+    const report = (next: Partial<HydrationProgress>) => {
+      progress = { ...progress, ...next };
+      onProgress?.(progress);
+    };
+    report({});
     const session = await this._session();
-    const obstacles = await this._api.getObstacleCodes();
-    const subscribers = await this._api.getAssignedSubscribers();
+    const obstacles = await this._api.getObstacleCodes({ stallMs });
+    report({ step: "subscribers" });
+    let lastBytesReport = 0;
+    const subscribers = await this._api.getAssignedSubscribers({
+      stallMs,
+      onReceiveProgress: onProgress
+        ? (received, total) => {
+            const now = Date.now();
+            if (now - lastBytesReport < BYTES_REPORT_MS && received !== total) return;
+            lastBytesReport = now;
+            report({ receivedBytes: received, totalBytes: total >= 0 ? total : null });
+          }
+        : undefined,
+    });
     const queued = await this._queuedSubscriberIds();
-
     // A download that outlived its session (a logout, another sign-in) is not the next reader's.
     // Checked last, with no wait between it and asking for the writes: a logout removes the
     // session before it clears the tables, so its clearing comes after these writes or they
@@ -238,7 +290,12 @@ export class DataRepository {
       await storingObstacles;
       throw e;
     }
-    const storingSubscribers = this._subscriberDao.upsertSubscriberCompanions(companions);
+    if (onProgress) report({ step: "storing", count: companions.length, stored: 0 });
+    const storingSubscribers = onProgress
+      ? this._subscriberDao.upsertSubscriberCompanionsCounted(companions, STORE_PART_SIZE, (stored) =>
+          report({ stored }),
+        )
+      : this._subscriberDao.upsertSubscriberCompanions(companions);
     storingSubscribers.catch(() => {});
     await storingObstacles;
     await storingSubscribers;

@@ -40,10 +40,11 @@ export const lightExtension: AppThemeExtension = Object.freeze({
   accent: 0xff125e6b,
   textMain: 0xff151a24,
   textSecondary: 0xff555f70,
-  textMuted: 0xff8c97a7,
+  // Muted, error and warning text stay at 4.5:1 or more on cards, the page and their own tints.
+  textMuted: 0xff5f6a7a,
   success: 0xff17602e,
-  error: 0xffc22020,
-  warning: 0xffb36b00,
+  error: 0xffb31b1b,
+  warning: 0xff8a5200,
   info: 0xff0d6b7d,
 });
 
@@ -54,9 +55,9 @@ export const darkExtension: AppThemeExtension = Object.freeze({
   accent: 0xff1ad1e5,
   textMain: 0xffebf0f5,
   textSecondary: 0xff9caec2,
-  textMuted: 0xff5a6b7c,
+  textMuted: 0xff8898ab,
   success: 0xff23c260,
-  error: 0xffec4a4a,
+  error: 0xfff26a6a,
   warning: 0xfff39c12,
   info: 0xff4dd4e5,
 });

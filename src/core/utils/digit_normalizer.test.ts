@@ -1,6 +1,12 @@
 // Digit conversion between Persian, Arabic-Indic and ASCII, and number display text.
 import { describe, expect, it } from "vitest";
-import { DigitNormalizer, toEnglishDigits, toPersianDigits, typedDigitsOnly } from "./digit_normalizer";
+import {
+  DigitNormalizer,
+  toEnglishDigits,
+  toPersianDigits,
+  toPersianNumber,
+  typedDigitsOnly,
+} from "./digit_normalizer";
 
 describe("toPersianDigits", () => {
   it.each([
@@ -67,18 +73,29 @@ describe("DigitNormalizer.formatDouble", () => {
     [null, ""],
     [undefined, ""],
     [1250.0, "۱۲۵۰"],
-    [12.5, "۱۲.۵"],
-    [7.25, "۷.۲۵"],
-    [0.1, "۰.۱"],
+    [12.5, "۱۲٫۵"],
+    [7.25, "۷٫۲۵"],
+    [0.1, "۰٫۱"],
     [10.0, "۱۰"],
-    [100.5, "۱۰۰.۵"],
+    [100.5, "۱۰۰٫۵"],
     [0, "۰"],
     [1.999, "۲"],
-    [2.345, "۲.۳۵"],
+    [2.345, "۲٫۳۵"],
     [1.005, "۱"],
-    [-3.5, "-۳.۵"],
+    [-3.5, "-۳٫۵"],
     [-0.001, "۰"],
   ])("%j gives %j", (value, expected) => {
     expect(DigitNormalizer.formatDouble(value)).toBe(expected);
+  });
+});
+
+describe("toPersianNumber", () => {
+  it.each([
+    ["989.2", "۹۸۹٫۲"],
+    ["1234.0", "۱۲۳۴٫۰"],
+    ["8165", "۸۱۶۵"],
+    ["-3.5", "-۳٫۵"],
+  ])("%j shows as %j", (input, expected) => {
+    expect(toPersianNumber(input)).toBe(expected);
   });
 });

@@ -39,7 +39,15 @@ export function typedDigitsOnly(text: string): string {
   return out;
 }
 
-/** Display text of a number: at most two decimals, no trailing zeros after the point, Persian digits. */
+/** The Persian decimal separator: "." in Persian digits reads as a zero ("۹۸۹.۲" looks like ۹۸۹۰۲). */
+export const PERSIAN_DECIMAL_SEPARATOR = "\u066b";
+
+/** Number text for the reader: Persian digits, and "٫" for the decimal point. Stored and sent text keeps ".". */
+export function toPersianNumber(text: string): string {
+  return toPersianDigits(text).replaceAll(".", PERSIAN_DECIMAL_SEPARATOR);
+}
+
+/** Display text of a number: at most two decimals, no trailing zeros after the point, Persian digits and "٫". */
 function formatDouble(value: number | null | undefined): string {
   if (value === null || value === undefined) return "";
   let text = value.toFixed(2);
@@ -47,7 +55,7 @@ function formatDouble(value: number | null | undefined): string {
   if (text === "-0.00") text = "0.00";
   if (text.endsWith(".00")) text = text.slice(0, -3);
   else if (text.includes(".") && text.endsWith("0")) text = text.slice(0, -1);
-  return toPersianDigits(text);
+  return toPersianNumber(text);
 }
 
 export const DigitNormalizer = Object.freeze({ formatDouble });

@@ -1,5 +1,6 @@
 // The provider through which the core reaches the shell's platform facilities.
 import type { Platform } from "../../platform/ports/platform";
+import type { StoragePersistence } from "../../platform/ports/storage_persistence";
 import type { Vibration } from "../../platform/ports/vibration";
 import { provider } from "../container";
 
@@ -13,3 +14,12 @@ export const platformProvider = provider<Platform>(
 
 /** The device's vibrator; does nothing until a shell overrides it with its own. */
 export const vibrationProvider = provider<Vibration>(() => ({ vibrate() {} }), { name: "vibrationProvider" });
+
+/** Whether stored data may be evicted; unknown until a shell overrides it with its own. */
+export const storagePersistenceProvider = provider<StoragePersistence>(
+  () => ({
+    persist: async () => false,
+    status: async () => ({ usedBytes: null, quotaBytes: null, persisted: null }),
+  }),
+  { name: "storagePersistenceProvider" },
+);

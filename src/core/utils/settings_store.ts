@@ -21,6 +21,9 @@ export const StorageKeys = {
   themeMode: "zelkor_theme_mode",
   readingDraft: "zelkor_reading_draft",
   listPlace: "zelkor_list_place",
+  lastSuccessfulSendMs: "zelkor_last_successful_send_ms",
+  sentToday: "zelkor_sent_today",
+  storagePersistAsked: "zelkor_storage_persist_asked",
 } as const;
 
 /**
@@ -43,6 +46,9 @@ export interface StoredReadingDraft {
   readonly longitude: number | null;
   readonly gpsStatus: string;
   readonly gpsFixAtMs: number | null;
+  /** Drafts kept before these existed have neither: the date counts as not picked. */
+  readonly gpsAccuracyM?: number | null;
+  readonly readDatePicked?: boolean;
 }
 
 const isText = (v: unknown): v is string => typeof v === "string";
@@ -67,6 +73,9 @@ function draftFields(d: StoredReadingDraft): StoredReadingDraft {
     longitude: d.longitude,
     gpsStatus: d.gpsStatus,
     gpsFixAtMs: d.gpsFixAtMs,
+    gpsAccuracyM:
+      typeof d.gpsAccuracyM === "number" && Number.isFinite(d.gpsAccuracyM) ? d.gpsAccuracyM : null,
+    readDatePicked: d.readDatePicked === true,
   };
 }
 
@@ -97,6 +106,39 @@ function parseDraft(text: string): StoredReadingDraft | null {
     isText(d.gpsStatus) &&
     isNumberOrNull(d.gpsFixAtMs);
   return ok ? draftFields(d as unknown as StoredReadingDraft) : null;
+}
+
+/** A reading the server stored, as the queue screen's sent-today section lists it. */
+export interface SentReading {
+  readonly accountId: string;
+  /** Jalali date (yyyy/mm/dd) of the local day it was sent on. */
+  readonly day: string;
+  /** When it was sent, device wall clock. */
+  readonly atMs: number;
+  readonly submissionId: string;
+  readonly fileNumber: string | null;
+  readonly subscriberName: string | null;
+  readonly value: number | null;
+  readonly obstacleCode: string | null;
+}
+
+/** A day's list stays small even for a reader who sends all day long. */
+const SENT_TODAY_LIMIT = 1000;
+
+function isSentReading(e: unknown): e is SentReading {
+  if (e === null || typeof e !== "object") return false;
+  const r = e as Record<string, unknown>;
+  const textOrNull = (v: unknown) => v === null || typeof v === "string";
+  return (
+    typeof r.accountId === "string" &&
+    typeof r.day === "string" &&
+    typeof r.atMs === "number" &&
+    typeof r.submissionId === "string" &&
+    textOrNull(r.fileNumber) &&
+    textOrNull(r.subscriberName) &&
+    (r.value === null || typeof r.value === "number") &&
+    textOrNull(r.obstacleCode)
+  );
 }
 
 export interface SettingsStorePorts {
@@ -322,6 +364,51 @@ export class SettingsStore {
   clearReadingDraft(): Promise<void> {
     this.prefs.delete(StorageKeys.readingDraft);
     return this.store.remove(StorageKeys.readingDraft);
+  }
+
+  // -- sent readings ---------------------------------------------------------
+
+  /** When the server last stored a reading sent from this device (device wall clock), or none. */
+  getLastSuccessfulSendMs(): number | null {
+    const v = this.prefs.get(StorageKeys.lastSuccessfulSendMs);
+    return typeof v === "number" && Number.isSafeInteger(v) ? v : null;
+  }
+
+  /** The readings this device sent, of the day `day` only; unreadable entries are left out. */
+  getSentToday(day: string): SentReading[] {
+    const v = this.prefs.get(StorageKeys.sentToday);
+    if (typeof v !== "string") return [];
+    try {
+      const parsed: unknown = JSON.parse(v);
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter((e): e is SentReading => isSentReading(e) && e.day === day);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Notes a reading the server stored: the last-send time and the day's list, which keeps only
+   * the entries of the entry's own day, so yesterday's go at the first send of a new day.
+   */
+  async addSentReading(entry: SentReading): Promise<void> {
+    const kept = this.getSentToday(entry.day).filter(
+      (e) => !(e.accountId === entry.accountId && e.submissionId === entry.submissionId),
+    );
+    kept.push(entry);
+    await this.setInt(StorageKeys.lastSuccessfulSendMs, Math.trunc(entry.atMs));
+    await this.put(StorageKeys.sentToday, JSON.stringify(kept.slice(-SENT_TODAY_LIMIT)));
+  }
+
+  // -- storage persistence -----------------------------------------------------
+
+  /** Whether the browser has been asked once to keep this origin's storage. */
+  getStoragePersistAsked(): boolean {
+    return this.prefs.get(StorageKeys.storagePersistAsked) === true;
+  }
+
+  setStoragePersistAsked(): Promise<void> {
+    return this.put(StorageKeys.storagePersistAsked, true);
   }
 
   // -- where the reader left today's list --------------------------------------

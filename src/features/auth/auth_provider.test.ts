@@ -1,8 +1,7 @@
 // Authentication state holder: start-up check, login, ownerless queued readings, session expiry, logout.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DevServer, startDevServer } from "../../../devserver/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hostileAnswers } from "../../../tests/node/support/hostile_answers";
 import {
   createRig,
@@ -13,6 +12,7 @@ import {
   signIn,
   storedSubscriber,
 } from "../../../tests/node/support/repository_test_rig";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import type { ProviderContainer } from "../../core/container";
 import { value } from "../../core/database/table";
 import { ApiMessages, apiServiceProvider } from "../../core/network/api_service";
@@ -41,15 +41,9 @@ import {
   loginDeadlineMsProvider,
 } from "./auth_provider";
 
-let server: DevServer;
 let rig: Rig;
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true });
 beforeEach(() => {
   server.controls.reset();
 });

@@ -70,10 +70,10 @@ export class AuthUnauthenticated {
 /** The last login failed, or the session expired. */
 export class AuthFailure {
   readonly kind = "failure" as const;
-  static readonly emptyFields = new AuthFailure("لطفا تمامی فیلدها را پر کنید.");
-  static readonly invalidNationalCodeLength = new AuthFailure("کد ملی مأمور باید دقیقا ۱۰ رقم باشد.");
+  static readonly emptyFields = new AuthFailure("لطفاً تمامی فیلدها را پر کنید.");
+  static readonly invalidNationalCodeLength = new AuthFailure("کد ملی مأمور باید دقیقاً ۱۰ رقم باشد.");
   static readonly sessionExpired = new AuthFailure(
-    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+    "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
 
   /** The login's own deadline passed: about signing in, not about a reading. */
@@ -241,8 +241,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.setState(AuthLoading.instance);
     try {
       await this._dropReadingDraft();
-    } catch {
+    } catch (error) {
       // The rest of the logout still runs.
+      ignoreFailure("reading draft not dropped", error);
     }
     // The session goes next: a download that finishes from now on finds its session gone and
     // stores nothing, so the tables cleared after it stay clear of the old reader's subscribers.

@@ -8,6 +8,7 @@ import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { ImageCompression } from "../../platform/ports/image_compression";
 import type { ImagePicker, ImageSource, PickedImage } from "../../platform/ports/image_picker";
 import type { Platform } from "../../platform/ports/platform";
+import { judgeGalleryPicture } from "./exif_time";
 
 // The meter photo from the picker to its file: upright, scaled, JPEG within the upload budget.
 
@@ -27,15 +28,21 @@ export interface PhotoPipelineDeps {
   directories: AppDirectories;
   /** The device clock, for the file name. */
   clock: Clock;
+  /** The trusted time, which a gallery picture's capture time is judged by; the device clock without it. */
+  trustedNowMs?: () => Promise<number>;
 }
 
-export function photoPipelineDeps(platform: Platform): PhotoPipelineDeps {
+export function photoPipelineDeps(
+  platform: Platform,
+  trustedNowMs?: () => Promise<number>,
+): PhotoPipelineDeps {
   return {
     imageCompression: platform.imageCompression,
     connectivity: platform.connectivity,
     files: platform.files,
     directories: platform.directories,
     clock: platform.clock,
+    ...(trustedNowMs ? { trustedNowMs } : {}),
   };
 }
 
@@ -48,7 +55,11 @@ export type PhotoFailure =
   /** The compressor failed. */
   | "compressionFailed"
   /** The photo file could not be written. */
-  | "writeFailed";
+  | "writeFailed"
+  /** A gallery picture without a capture time: it may be any old photo. */
+  | "galleryNoCaptureTime"
+  /** A gallery picture captured more than 30 minutes ago. */
+  | "galleryTooOld";
 
 export type PhotoResult =
   | {
@@ -175,5 +186,17 @@ export async function pickAndProcessPhoto(
 ): Promise<PhotoResult | null> {
   const picked = await picker.pickImage(source);
   if (!picked) return null;
+  // The gallery is the fallback for a failing camera, not a way to bring an old photo.
+  if (source === "gallery") {
+    let now: number;
+    try {
+      now = deps.trustedNowMs ? await deps.trustedNowMs() : deps.clock.now();
+    } catch {
+      now = deps.clock.now();
+    }
+    const verdict = judgeGalleryPicture(picked.bytes, now);
+    if (verdict === "noCaptureTime") return { ok: false, failure: "galleryNoCaptureTime" };
+    if (verdict === "tooOld") return { ok: false, failure: "galleryTooOld" };
+  }
   return processPickedPhoto(picked, subscriberId, deps);
 }

@@ -41,7 +41,7 @@ export type SettingsState =
   | SettingsSaved;
 
 export const SettingsMessages = {
-  empty: "لطفا آدرس سرور را وارد کنید.",
+  empty: "لطفاً آدرس سرور را وارد کنید.",
   httpsOnly: (defaultBaseUrl: string) => `فقط آدرس‌های HTTPS پذیرفته می‌شوند (مثال: ${defaultBaseUrl}).`,
   domain: (host: string) => `این دامنه مجاز نیست؛ دامنه رسمی: ${host}`,
   success: "ارتباط با سرور با موفقیت برقرار شد.",
@@ -70,7 +70,9 @@ export function _validateAndFormat(
     return { kind: "ok", address: withSlash };
   }
   if (!trimmed.startsWith("https://")) {
-    return { kind: "refused", message: SettingsMessages.httpsOnly(config.defaultBaseUrl) };
+    // The example is one this build accepts: the demo's own origin where there is one.
+    const example = config.loopbackOrigin !== null ? `${config.loopbackOrigin}/` : config.defaultBaseUrl;
+    return { kind: "refused", message: SettingsMessages.httpsOnly(example) };
   }
   if (parsed === null || parsed.hostname === "" || parsed.hostname !== config.portalHost) {
     return { kind: "refused", message: SettingsMessages.domain(config.portalHost) };
@@ -84,6 +86,13 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     private readonly _api: ApiService,
   ) {
     super(SettingsInitial.instance);
+  }
+
+  /** A new attempt begins: the previous test's outcome is no longer shown. */
+  clearOutcome(): void {
+    if (this.state instanceof SettingsConnectionFailure || this.state instanceof SettingsConnectionSuccess) {
+      this.setState(SettingsInitial.instance);
+    }
   }
 
   async testConnection(text: string): Promise<void> {

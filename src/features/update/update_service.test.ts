@@ -3,8 +3,9 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer, type UpdateOffer } from "../../../devserver/server";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { UpdateOffer } from "../../../devserver/server";
+import { useDevServer } from "../../../tests/node/support/use_dev_server";
 import { createContainer, type ProviderContainer } from "../../core/container";
 import { apiServiceProvider, createHttpClient, httpClientProvider } from "../../core/network/api_service";
 import { setBuildConfig } from "../../core/network/build_config";
@@ -43,15 +44,9 @@ const OFFER: UpdateOffer = {
   package: { size: PACKAGE_SIZE },
 };
 
-let server: DevServer;
-
+const server = useDevServer({ testMode: true });
 beforeAll(async () => {
-  server = await startDevServer({ testMode: true });
   setBuildConfig({ portalHost: "127.0.0.1", defaultBaseUrl: server.url });
-});
-
-afterAll(async () => {
-  await server?.close();
 });
 
 interface Rig {
@@ -272,6 +267,24 @@ describe("downloadAndInstallApk", () => {
     expect(progress.at(-1)).toEqual([PACKAGE_SIZE, PACKAGE_SIZE]);
     for (let i = 1; i < progress.length; i++)
       expect(progress[i][0]).toBeGreaterThanOrEqual(progress[i - 1][0]);
+  });
+
+  it("says the download is complete, with the file saved, before the installer has it", async () => {
+    const { service, installer, externalDir } = await rig();
+    const seen: string[] = [];
+    await service.downloadAndInstallApk(
+      server.controls.packageInfo()!.url,
+      () => {},
+      undefined,
+      () => {
+        seen.push(
+          `downloaded, saved ${sha256(readFileSync(join(externalDir!, APK_FILE_NAME))) === packageSha()}`,
+        );
+        seen.push(`installer opened ${installer.opened.length}`);
+      },
+    );
+    expect(seen).toEqual(["downloaded, saved true", "installer opened 0"]);
+    expect(installer.opened).toHaveLength(1);
   });
 
   it("uses the documents folder when there is no external storage, replacing an earlier file", async () => {

@@ -129,8 +129,8 @@ export const APK_SEND_TIMEOUT_MS = 120_000;
 
 export const UpdateMessages = {
   permissionDenied: "مجوز نصب فایل APK داده نشد.",
-  installFailedPrefix: "نصب فایل APK امکانپذیر نیست: ",
-  saveFailedPrefix: "ذخیره فایل APK امکانپذیر نیست: ",
+  installFailedPrefix: "نصب فایل APK امکان‌پذیر نیست: ",
+  saveFailedPrefix: "ذخیره فایل APK امکان‌پذیر نیست: ",
 } as const;
 
 /** Bytes received so far and the announced total, which is zero or negative when unknown. */
@@ -250,7 +250,13 @@ export class UpdateService {
    * Raises `UpdateException`, or the HTTP client's error when the download fails. `offer`, when
    * given, is kept across a restart that the permission request may cause.
    */
-  async downloadAndInstallApk(url: string, onProgress: DownloadProgress, offer?: UpdateInfo): Promise<void> {
+  async downloadAndInstallApk(
+    url: string,
+    onProgress: DownloadProgress,
+    offer?: UpdateInfo,
+    /** Told once the package is saved, before the installer is handed it. */
+    onDownloaded?: () => Promise<void> | void,
+  ): Promise<void> {
     const { installPermission, installer, files, preferences } = this._ports;
     const keep = offer !== undefined && !(await installPermission.isGranted());
     if (keep) await preferences.set(OFFER_AWAITING_PERMISSION_KEY, JSON.stringify(offer));
@@ -260,7 +266,11 @@ export class UpdateService {
       granted = await installPermission.request();
     } finally {
       // The process lived through the request: nothing to resume.
-      if (keep) await preferences.remove(OFFER_AWAITING_PERMISSION_KEY).catch(() => {});
+      if (keep) {
+        await preferences
+          .remove(OFFER_AWAITING_PERMISSION_KEY)
+          .catch((e) => ignoreFailure("kept update offer not removed", e));
+      }
     }
     if (!granted) throw new UpdateException(UpdateMessages.permissionDenied);
 
@@ -283,6 +293,7 @@ export class UpdateService {
       throw new UpdateException(UpdateMessages.saveFailedPrefix + describe(e));
     }
 
+    await onDownloaded?.();
     const result = await installer.open(target, APK_MIME_TYPE);
     // A refusal carries its own sentence for the reader.
     if (result.kind === "refused") throw new UpdateException(result.message);

@@ -1,6 +1,8 @@
 // The demo build as a reader meets it: start-up, sign-in, settings, theme, update offers, offline start.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { UpdateDialogTexts } from "../../../src/features/update/presentation/update_dialog";
 import {
   type DemoWorld,
   expectSignedIn,
@@ -11,6 +13,7 @@ import {
   Texts,
   toggleTheme,
 } from "./app_world";
+import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 let world: DemoWorld;
 
@@ -84,12 +87,12 @@ test("no session: the splash gives way to the login screen, with the start-up up
 }) => {
   world.api.controls.setUpdateOffer(offer());
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(dialog.getByText("نسخه 2.0.0 — 1405/09/29")).toBeVisible();
   await expect(dialog.getByText("بهبود سرعت همگام‌سازی")).toBeVisible();
   expect(await page.evaluate(() => (window as any).__sawSplash)).toBe(true);
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   await expect(page.getByText("نسخه 1.0.0 (1)")).toBeVisible();
@@ -147,24 +150,24 @@ test("login checks on press: required messages, length, the tenth-character limi
   await page.goto(world.url);
   const button = page.getByRole("button", { name: Texts.signIn });
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   const code = page.getByLabel(Texts.codeLabel);
   await code.fill("  ");
   await page.getByLabel(Texts.passwordLabel).fill("  ");
   await button.click();
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeVisible();
 
   await code.fill("");
   await code.pressSequentially("001234567");
   await page.getByLabel(Texts.passwordLabel).fill("x");
   // Messages stay until the next press.
-  await expect(page.getByText("وارد کردن کد ملی الزامی است")).toBeVisible();
+  await expect(page.getByText(LoginTexts.codeRequired)).toBeVisible();
   await button.click();
-  await expect(page.getByText("کد ملی باید دقیقا ۱۰ رقم باشد")).toBeVisible();
-  await expect(page.getByText("وارد کردن رمز عبور الزامی است")).toBeHidden();
+  await expect(page.getByText(LoginTexts.codeLength)).toBeVisible();
+  await expect(page.getByText(LoginTexts.passwordRequired)).toBeHidden();
 
   await code.press("End");
   await code.pressSequentially("98");
@@ -174,10 +177,10 @@ test("login checks on press: required messages, length, the tenth-character limi
   // The eye shows and hides the password without losing it.
   const password = page.getByLabel(Texts.passwordLabel);
   await expect(password).toHaveAttribute("type", "password");
-  await page.getByRole("button", { name: "نمایش رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.showPassword }).click();
   await expect(password).toHaveAttribute("type", "text");
   await expect(password).toHaveValue("x");
-  await page.getByRole("button", { name: "پنهان کردن رمز عبور" }).click();
+  await page.getByRole("button", { name: LoginTexts.hidePassword }).click();
   await expect(password).toHaveAttribute("type", "password");
 });
 
@@ -190,8 +193,9 @@ test("a wrong password shows the failure box and vibrates once; Persian digits t
   await expect(box).toBeVisible({ timeout: 20_000 });
   await expect(box).not.toBeEmpty();
   expect(await page.evaluate(() => (window as any).__vibrations.length)).toBe(1);
-  // A fresh screen after the attempt: empty fields.
-  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue("");
+  // A fresh screen after the attempt: the code typed is kept, the password is not.
+  await expect(page.getByLabel(Texts.codeLabel)).toHaveValue(READER.code);
+  await expect(page.getByLabel(Texts.passwordLabel, { exact: true })).toHaveValue("");
 
   // The code in Persian digits fills the ten places; blanks around the password are no part of it.
   await signIn(page, "۰۰۱۲۳۴۵۶۷۹", ` ${READER.password} `);
@@ -224,7 +228,7 @@ test("settings: refused addresses send nothing; a good one is stored with its sl
     await expect(page.getByRole("alert")).toHaveText(message);
   }
   await field.fill("");
-  await expect(page.getByText("وارد کردن آدرس سرور الزامی است")).toBeVisible();
+  await expect(page.getByText(SettingsTexts.addressRequired)).toBeVisible();
   expect(world.api.controls.requests({ endpoint: "ping" })).toHaveLength(0);
 
   await field.fill(`  ${world.origin}  `);
@@ -276,19 +280,15 @@ test("in the web shell an offer, even a forced one, says the new version comes a
 }) => {
   world.api.controls.setUpdateOffer(offer({ force: true }));
   await page.goto(world.url);
-  const dialog = page.getByRole("dialog", { name: "بروزرسانی اجباری منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleForced });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await expect(
-    dialog.getByText(
-      "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
-    ),
-  ).toBeVisible();
-  await expect(dialog.getByRole("button", { name: "دانلود و نصب نسخه جدید" })).toHaveCount(0);
+  await expect(dialog.getByText(UpdateDialogTexts.webNotice)).toBeVisible();
+  await expect(dialog.getByRole("button", { name: UpdateDialogTexts.download })).toHaveCount(0);
   await page.keyboard.press("Escape");
   await expect(dialog).toBeHidden();
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   expect(world.api.controls.requests({ endpoint: "download" })).toEqual([]);
@@ -306,19 +306,19 @@ test("a 401 on an authenticated request ends the session with the expiry message
   world.api.controls.setUpdateOffer(offer());
   await signIn(page, READER.code, READER.password);
   await expectSignedIn(page, READER.name);
-  const dialog = page.getByRole("dialog", { name: "نسخه جدید منتشر شد" });
+  const dialog = page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+  await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
   await expect(dialog).toBeHidden();
   world.api.controls.inject("subscribers", { kind: "status", status: 401 });
-  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
+  await page.getByRole("button", { name: DashboardTexts.refresh }).click();
   await expect(page.getByRole("alert")).toHaveText(
-    "نشست شما منقضی شده است. لطفا دوباره وارد شوید؛ اطلاعات آفلاین حفظ شدهاند.",
+    "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
   await expect(page.getByRole("button", { name: Texts.signIn })).toBeVisible();
   // The refresh carried the token: it was an authenticated request.
   expect(world.api.controls.lastRequest("subscribers")?.authorization).toMatch(/^Bearer /);
-  await expect(page.getByRole("dialog", { name: "نسخه جدید منتشر شد" })).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: UpdateDialogTexts.titleOptional })).toHaveCount(0);
 });
 
 test("after one visit the app starts with no network, opens the stored session and records the offline start", async ({
@@ -348,7 +348,9 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
   test.setTimeout(120_000);
   const findings: string[] = [];
   const scan = async (screen: string) => {
-    const result = await new AxeBuilder({ page }).analyze();
+    const result = await new AxeBuilder({ page })
+      .options({ rules: { "color-contrast": { enabled: true } } })
+      .analyze();
     for (const v of result.violations) {
       if (v.impact === "serious" || v.impact === "critical") {
         findings.push(
@@ -383,18 +385,18 @@ test("every screen passes an accessibility scan in both themes", async ({ page }
     await scan(`splash ${theme}`);
     await expectSignedIn(page, READER.name);
     const dialog = page.getByRole("dialog", {
-      name: theme === "dark" ? "بروزرسانی اجباری منتشر شد" : "نسخه جدید منتشر شد",
+      name: theme === "dark" ? UpdateDialogTexts.titleForced : UpdateDialogTexts.titleOptional,
     });
     await expect(dialog).toBeVisible();
     await scan(`update dialog ${theme}`);
     world.api.controls.setUpdateOffer(null);
     if (theme === "dark") await page.reload();
-    else await dialog.getByRole("button", { name: "متوجه شدم" }).click();
+    else await dialog.getByRole("button", { name: UpdateDialogTexts.understood }).click();
     await expect(dialog).toBeHidden({ timeout: 20_000 });
     await scan(`signed in ${theme}`);
-    await page.getByRole("tab", { name: "راهنما" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabHelp }).click();
     await scan(`help ${theme}`);
-    await page.getByRole("tab", { name: "امروز" }).click();
+    await page.getByRole("tab", { name: DashboardTexts.tabToday }).click();
     if (theme === "light") await toggleTheme(page);
     await logOut(page);
   }

@@ -2,12 +2,9 @@
 import { test as base, type Page } from "@playwright/test";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
-import { buildApp } from "./app_build";
-
-// Apart from the harness page's port and the shell tests' ports, so that runs with their own harness port never meet.
-export const APP_PORT = Number(
-  process.env.ZELKOR_APP_TEST_PORT ?? Number(process.env.ZELKOR_HARNESS_PORT ?? 5199) + 122,
-);
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { buildApp, removeAppBuild } from "./app_build";
+import { LoginTexts, waitForDashboard } from "./reader_ui";
 
 export interface AppWorld {
   api: DevServer;
@@ -19,8 +16,9 @@ export interface AppWorld {
 export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>({
   worldWorker: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-    async ({}, use, workerInfo) => {
-      const port = APP_PORT + workerInfo.parallelIndex;
+    async ({}, use) => {
+      // Each worker its own free port: the origin is built into the app.
+      const port = await freeLoopbackPort();
       const distDir = buildApp(port);
       const api = await startDevServer({ port: 0 });
       const app = await startAppServer({
@@ -31,6 +29,7 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
       await use({ api, app, origin: `http://localhost:${port}` });
       await app.close();
       await api.close();
+      removeAppBuild(port);
     },
     { scope: "worker", timeout: 180_000 },
   ],
@@ -52,12 +51,9 @@ export const READER_101 = { code: "0012345679", password: "reader101", id: 101 }
 
 export async function signIn(page: Page, who = READER_101): Promise<void> {
   await page.goto("/");
-  await page.getByLabel("کد ملی مأمور:").fill(who.code);
-  await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "ورود به سیستم" }).click();
-  await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 30_000 });
+  await page.getByLabel(LoginTexts.codeLabel).fill(who.code);
+  await page.getByLabel(LoginTexts.passwordLabel, { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: LoginTexts.signIn }).click();
   // The download runs behind the loading page; the list is there once it is done.
-  await tiles(page).first().waitFor({ timeout: 60_000 });
+  await waitForDashboard(page);
 }
-
-export const tiles = (page: Page) => page.getByTestId("subscriber-tile");

@@ -6,10 +6,11 @@ import { type Browser, chromium, expect, test } from "@playwright/test";
 import { type DevServer, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
 import { findChromium } from "../../../scripts/chromium.mjs";
-import { APP_PORT, buildApp, expectSignedIn, signIn, Texts } from "./app_world";
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { buildFlavour } from "./app_build";
+import { buildDir, expectSignedIn, removeBuild, signIn, Texts } from "./app_world";
 
-const appPort = APP_PORT + 1;
-const apiPort = APP_PORT + 2;
+let appPort: number;
 let api: DevServer;
 let app: AppServer;
 let browser: Browser;
@@ -17,9 +18,10 @@ let outDir: string;
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
-  api = await startDevServer({ port: apiPort });
-  outDir = join(process.cwd(), ".tmp", `app-production-${appPort}`);
-  buildApp(outDir, "production", {
+  api = await startDevServer();
+  appPort = await freeLoopbackPort();
+  outDir = buildDir("production", appPort);
+  buildFlavour(outDir, "production", {
     VITE_ZELKOR_PORTAL_HOST: "127.0.0.1",
     VITE_ZELKOR_DEFAULT_BASE_URL: api.url,
     // Must be ignored by a production build.
@@ -37,6 +39,7 @@ test.afterAll(async () => {
   await browser?.close();
   await app?.close();
   await api?.close();
+  if (outDir) removeBuild(outDir);
 });
 
 test("the production build carries no demo allowance and its policy allows https to the official host only", () => {

@@ -1,18 +1,18 @@
 // A new version of the web app takes effect at the next start, never under an open page.
-import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { startDevServer } from "../../../devserver/server";
 import { startAppServer } from "../../../scripts/app_server";
-import { APP_PORT, buildApp, Texts } from "./app_world";
-
-const port = APP_PORT + 3;
-const origin = `http://localhost:${port}`;
-const outDir = join(process.cwd(), ".tmp", `app-cycle-${port}`);
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { buildFlavour } from "./app_build";
+import { buildDir, removeBuild, Texts } from "./app_world";
 
 test("a new build waits while the app is open and is used once the app starts again", async ({ browser }) => {
   test.setTimeout(240_000);
+  const port = await freeLoopbackPort();
+  const origin = `http://localhost:${port}`;
+  const outDir = buildDir("cycle", port);
   const build = (number: string) =>
-    buildApp(outDir, "demo", {
+    buildFlavour(outDir, "demo", {
       ZELKOR_DEMO_ORIGIN: origin,
       VITE_ZELKOR_BUILD_NUMBER: number,
     });
@@ -59,5 +59,6 @@ test("a new build waits while the app is open and is used once the app starts ag
     await context.close();
     await app.close();
     await api.close();
+    removeBuild(outDir);
   }
 });

@@ -1,31 +1,16 @@
 // Builds the app as shipped, and runs it on one loopback origin with the dev server as its reader API.
-import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page } from "@playwright/test";
 import { type DevServer, type DevServerOptions, startDevServer } from "../../../devserver/server";
 import { type AppServer, startAppServer } from "../../../scripts/app_server";
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
+import { SettingsTexts } from "../../../src/features/settings/presentation/settings_page";
+import { buildFlavour } from "./app_build";
+import { DashboardTexts, LoginTexts } from "./reader_ui";
 
 const repoRoot = fileURLToPath(new URL("../../..", import.meta.url));
-const harnessPort = Number(process.env.ZELKOR_HARNESS_PORT ?? 5199);
-
-/** The app server's port for this run; settable, and apart from the harness page's. */
-export const APP_PORT = Number(process.env.ZELKOR_APP_PORT ?? harnessPort + 100);
-
-export function buildApp(outDir: string, mode: "demo" | "production", env: Record<string, string>): void {
-  // Builds of different flavours into different folders may run side by side.
-  const r = spawnSync(
-    join(repoRoot, "node_modules", ".bin", "vite"),
-    ["build", "--mode", mode, "--bypass-lock"],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
-      encoding: "utf8",
-    },
-  );
-  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
-}
-
 export interface DemoWorld {
   url: string;
   origin: string;
@@ -35,11 +20,21 @@ export interface DemoWorld {
   close(): Promise<void>;
 }
 
-/** The demo flavour built for http://localhost:PORT and served with the dev server behind /reader/api/. */
-export async function startDemoWorld(port = APP_PORT, apiOptions: DevServerOptions = {}): Promise<DemoWorld> {
+/** A build folder of its own under .tmp/ for one port; removed again by whoever built it. */
+export function buildDir(kind: string, port: number): string {
+  return join(repoRoot, ".tmp", `app-${kind}-${port}`);
+}
+
+export function removeBuild(outDir: string): void {
+  rmSync(outDir, { recursive: true, force: true });
+}
+
+/** The demo flavour built for http://localhost:PORT on a free port, with the dev server behind /reader/api/. */
+export async function startDemoWorld(apiOptions: DevServerOptions = {}): Promise<DemoWorld> {
+  const port = await freeLoopbackPort();
   const origin = `http://localhost:${port}`;
-  const outDir = join(repoRoot, ".tmp", `app-demo-${port}`);
-  buildApp(outDir, "demo", { ZELKOR_DEMO_ORIGIN: origin });
+  const outDir = buildDir("demo", port);
+  buildFlavour(outDir, "demo", { ZELKOR_DEMO_ORIGIN: origin });
   const api = await startDevServer(apiOptions);
   const app = await startAppServer({
     distDir: outDir,
@@ -55,19 +50,21 @@ export async function startDemoWorld(port = APP_PORT, apiOptions: DevServerOptio
     close: async () => {
       await app.close();
       await api.close();
+      removeBuild(outDir);
     },
   };
 }
 
+/** The login and settings texts these tests read, from the screens' own tables. */
 export const Texts = {
-  signIn: "ورود به سیستم",
-  codeLabel: "کد ملی مأمور:",
-  passwordLabel: "رمز عبور:",
-  settingsLink: "تنظیمات آدرس سرور",
-  back: "بازگشت به صفحه ورود",
-  addressLabel: "آدرس سرور وب‌سرویس (Base URL):",
-  test: "تست ارتباط و ذخیره‌سازی",
-  logout: "خروج از حساب",
+  signIn: LoginTexts.signIn,
+  codeLabel: LoginTexts.codeLabel,
+  passwordLabel: LoginTexts.passwordLabel,
+  settingsLink: LoginTexts.settingsLink,
+  back: SettingsTexts.back,
+  addressLabel: SettingsTexts.addressLabel,
+  test: SettingsTexts.test,
+  logout: DashboardTexts.logoutTitle,
 } as const;
 
 export async function signIn(page: Page, code: string, password: string): Promise<void> {
@@ -78,19 +75,22 @@ export async function signIn(page: Page, code: string, password: string): Promis
 
 /** Logs out from the dashboard's header, confirming the dialog. */
 export async function logOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "خروج", exact: true }).click();
-  await page.getByRole("alertdialog", { name: "خروج از حساب" }).getByRole("button", { name: "خروج" }).click();
+  await page.getByRole("button", { name: DashboardTexts.logout, exact: true }).click();
+  await page
+    .getByRole("alertdialog", { name: DashboardTexts.logoutTitle })
+    .getByRole("button", { name: DashboardTexts.logout })
+    .click();
 }
 
 /** The dashboard's theme button: light to dark or back. */
 export async function toggleTheme(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "تغییر پوسته" }).click();
+  await page.getByRole("button", { name: DashboardTexts.themeToggle }).click();
 }
 
 /** The dashboard is shown for the reader of this name. */
 export async function expectSignedIn(page: Page, name: string): Promise<void> {
-  await expect(page.getByRole("heading", { name: "پورتال قرائت مأموران" })).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(`مأمور: ${name}`, { exact: true })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.title })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(`${DashboardTexts.readerPrefix}${name}`, { exact: true })).toBeVisible();
 }
 
 /** Rows of the app's own database file, read through the app's own SQL worker from the same origin. */

@@ -1,7 +1,8 @@
 // Today's list as a reader works one street after another: filters with counts, the place kept
 // across readings and restarts, the next unread subscriber, a space finding a non-joiner, no blink.
 import { expect, type Page } from "@playwright/test";
-import { signIn, test, tiles } from "./app_fixture";
+import { signIn, test } from "./app_fixture";
+import { tiles } from "./reader_ui";
 
 const fa = (n: number) => String(n).replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
 
@@ -59,7 +60,7 @@ async function smallJpeg(page: Page): Promise<Buffer> {
 /** Takes a reading of the subscriber whose form is open and sends it (queued when offline). */
 async function takeReading(page: Page, photo: Buffer, toast: RegExp) {
   await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("250");
+  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("130");
   await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
@@ -266,7 +267,7 @@ test("readings one after another leave no DOM nodes or listeners behind", async 
   const reading = async () => {
     await tiles(page).first().click();
     await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-    await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("250");
+    await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("130");
     await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();

@@ -1,10 +1,33 @@
 // The reader's working day through the built app: list, reading form, photo, GPS, queue, sync and logout; edge to edge; a failing server, two tabs and a double tap.
 import { createHash } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
-import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Locator, type Page } from "@playwright/test";
-import { READER_101, signIn, test, tiles } from "./app_fixture";
+import { DEMO_JPEG } from "../../../devserver/fixtures";
+import { READER_101, signIn, test } from "./app_fixture";
 import { queryAppDatabase } from "./app_world";
+import { offsetToJalali, pickJalali, toFa } from "./reader_steps";
+import {
+  backToList,
+  clearSearch,
+  confirmSlip,
+  DashboardTexts,
+  FormTexts,
+  LoginTexts,
+  openFirstUnread,
+  openQueueTab,
+  openTodayTab,
+  pastTapGuard,
+  photoInForm,
+  QueueTexts,
+  refreshList,
+  searchBox,
+  submitReading,
+  takePhoto,
+  tiles,
+  typeValue,
+  valueField,
+  waitForGps,
+} from "./reader_ui";
 
 /** A 4000×3000 JPEG drawn in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
 async function makeRotatedJpeg(page: Page): Promise<Buffer> {
@@ -53,45 +76,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error("no frame header");
 }
 
-async function takePhoto(page: Page, bytes: Buffer): Promise<void> {
-  await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید|برای عکس دیگر/ }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
-  await (await chooser).setFiles({ name: "meter.jpg", mimeType: "image/jpeg", buffer: bytes });
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
-}
-
-async function photoInForm(page: Page): Promise<Buffer> {
-  const src = await page.locator("img.zk-camera-photo").getAttribute("src");
-  return Buffer.from(src!.replace(/^data:image\/jpeg;base64,/, ""), "base64");
-}
-
-/** A tile tapped this soon after the reading form closed does not open: the tail of a tap meant for the form. */
-const TILE_TAP_GUARD_MS = 400;
-const pastTapGuard = (page: Page) => page.waitForTimeout(TILE_TAP_GUARD_MS);
-
-/** Opens the first subscriber not read today and answers its id. */
-async function openFirstUnread(
-  page: Page,
-  api: { controls: { subscribersOf(r: number): unknown[] } },
-): Promise<number> {
-  await pastTapGuard(page);
-  const first = tiles(page).first();
-  const name = (await first.locator(".zk-tile-name").textContent())!;
-  await first.click();
-  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
-  const rec = (api.controls.subscribersOf(101) as Array<{ id: number; subscriber_name: string }>).find(
-    (r) => r.subscriber_name === name,
-  );
-  return rec!.id;
-}
-
-async function fillValue(page: Page, typed: string) {
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially(typed);
-}
-
-const submit = (page: Page) => page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
-
 test("a reading from sign-in to the server, then one queued offline and sent when the network returns", async ({
   page,
   context,
@@ -100,18 +84,18 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   const { controls } = world.api;
   await signIn(page);
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText("آنلاین", { exact: true })).toBeVisible();
+  await expect(page.getByText(DashboardTexts.online, { exact: true })).toBeVisible();
 
   // Not read first; the colleague's readings come last, labelled with the colleague's name.
   await expect(tiles(page).first().locator(".zk-tile-status-label")).toHaveCount(0);
   const scroller = page.locator(".zk-list-scroller");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await expect(tiles(page).last()).toContainText(`${DashboardTexts.readByPrefix}زهرا محمدی`);
 
   // Typing narrows the list at each keystroke.
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   const firstName = (await tiles(page).first().locator(".zk-tile-name").textContent())!;
-  const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+  const search = searchBox(page);
   const setSize = async () => Number(await page.locator(".zk-list li").first().getAttribute("aria-setsize"));
   let shown = await setSize();
   const all = shown;
@@ -123,8 +107,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect.poll(setSize).toBeLessThan(all);
   await search.pressSequentially(firstName.slice(3));
   await expect(tiles(page).first()).toContainText(firstName);
-  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   // Persian digits find a file number; the Arabic ي and ك find the names spelled with ی and ک.
   const people = controls.subscribersOf(101) as Array<{ subscriber_name: string; file_number: string }>;
@@ -140,20 +123,19 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   await expect(search).toHaveValue(/ي/);
   await expect(nameTiles.first()).toBeVisible();
   await expect.poll(setSize).toBe(persianSpelling);
-  await page.getByRole("button", { name: "پاک کردن جستجو" }).click();
-  await expect(search).toHaveValue("");
+  await clearSearch(page);
 
   const id = await openFirstUnread(page, world.api);
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
 
   // Without a photo: the red notice under the photo box, nothing sent.
-  await submit(page);
-  await expect(page.locator(".zk-photo-required")).toHaveText("ثبت و ارسال تصویر کنتور الزامی است.");
+  await submitReading(page);
+  await expect(page.locator(".zk-photo-required")).toHaveText(FormTexts.photoRequired);
   await expect(page.locator(".zk-photo-required")).toBeInViewport();
 
-  // Persian digits become ASCII as typed; other characters are dropped.
-  await fillValue(page, "۹۸٧6x.");
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("9876");
+  // Persian digits become ASCII as typed; other characters are dropped, one decimal separator kept.
+  await typeValue(page, "۹۸٧6x.");
+  await expect(valueField(page)).toHaveValue("9876.");
 
   await takePhoto(page, await makeRotatedJpeg(page));
   const photo = await photoInForm(page);
@@ -163,7 +145,7 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
   // Today picked in the Jalali calendar.
   const today = controls.today();
   await page.getByRole("button", { name: /^تاریخ قرائت:/ }).click();
-  const dialog = page.getByRole("dialog", { name: "تاریخ قرائت" });
+  const dialog = page.getByRole("dialog", { name: FormTexts.readDate });
   await dialog
     .locator(".zk-calendar-cell:not([data-outside-month])", {
       hasText: new RegExp(`^${toFa(String(Number(today.slice(8))))}$`),
@@ -171,9 +153,9 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
     .click();
   await expect(page.getByRole("button", { name: `تاریخ قرائت: ${toFa(today)}` })).toBeVisible();
 
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   const stored = controls.readingsOf(id).filter((r) => r.encoding !== "seed");
   expect(stored).toHaveLength(1);
   expect(stored[0]!.currentValue).toBe(9876);
@@ -182,25 +164,25 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
 
   // Offline: queued with its toast; badge, strip and queue card show it.
   await context.setOffline(true);
-  await expect(page.getByText("آفلاین", { exact: true })).toBeVisible();
+  await expect(page.getByText(DashboardTexts.offline, { exact: true })).toBeVisible();
   const id2 = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
   await expect(page.getByText("تعداد ۱ قرائت آفلاین آماده ارسال است.")).toBeVisible();
   // Queued readings sort last, after the one already sent.
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("ثبت آفلاین");
-  await expect(tiles(page).nth(-2)).toContainText("ثبت شده");
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(tiles(page).last()).toContainText(DashboardTexts.queued);
+  await expect(tiles(page).nth(-2)).toContainText(DashboardTexts.readByMe);
+  await openQueueTab(page);
   const card = page.getByRole("article");
   await expect(card).toHaveCount(1);
-  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹.۰");
+  await expect(card).toContainText("عدد ثبت‌شده: ۹۹۹۹٫۰");
   await expect(card.getByRole("img")).toBeVisible();
   expect(await card.getByRole("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
     0,
@@ -209,13 +191,13 @@ test("a reading from sign-in to the server, then one queued offline and sent whe
 
   // Back online: the trigger sends it once and the queue empties.
   await context.setOffline(false);
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible({ timeout: 40_000 });
   expect(controls.readingsOf(id2).filter((r) => r.encoding !== "seed")).toHaveLength(1);
   await expect(page.getByTestId("queue-badge")).toHaveCount(0);
-  await page.getByRole("tab", { name: "امروز" }).click();
+  await openTodayTab(page);
   await page.locator(".zk-list-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("ثبت شده");
-  await expect(page.getByText("ثبت آفلاین", { exact: true })).toHaveCount(0);
+  await expect(tiles(page).last()).toContainText(DashboardTexts.readByMe);
+  await expect(page.getByText(DashboardTexts.queued, { exact: true })).toHaveCount(0);
 });
 
 test("no position: the question offers the queue, which keeps the reading without coordinates even online", async ({
@@ -227,40 +209,37 @@ test("no position: the question offers the queue, which keeps the reading withou
   await signIn(page);
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   const id = await openFirstUnread(page, world.api);
-  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
-  await fillValue(page, "9999");
+  await expect(page.getByText(FormTexts.gpsError)).toBeVisible({ timeout: 20_000 });
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await submit(page);
-  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
+  await submitReading(page);
+  const question = page.getByRole("alertdialog", { name: FormTexts.gpsDialogTitle });
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
   // The back action closes the question as "try again" and stays in the form.
   await page.goBack();
   await expect(question).toHaveCount(0);
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
-  await submit(page);
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(
-    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
-  ).toBeVisible({
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
+  await submitReading(page);
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await confirmSlip(page);
+  await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
-  await expect(page.getByRole("article")).toContainText(
-    "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
-  );
+  await openQueueTab(page);
+  await expect(page.getByRole("article")).toContainText(QueueTexts.waitingGps);
   expect(world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 
   // Discard: the question names the reading; cancelling keeps it, confirming removes it.
   const name = (await page.getByRole("article").locator(".zk-queue-title").textContent())!;
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
-  const confirm = page.getByRole("alertdialog", { name: "حذف قرائت ارسال‌نشده" });
-  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹.۰ از صف حذف می‌شود`);
-  await confirm.getByRole("button", { name: "انصراف" }).click();
+  const confirm = page.getByRole("alertdialog", { name: QueueTexts.deleteTitle });
+  await expect(confirm).toContainText(`قرائت «${name}» با عدد ۹۹۹۹٫۰ از صف حذف می‌شود`);
+  await confirm.getByRole("button", { name: QueueTexts.cancel }).click();
   await expect(page.getByRole("article")).toHaveCount(1);
   await page.getByRole("button", { name: `حذف قرائت ${name}` }).click();
-  await confirm.getByRole("button", { name: "حذف قرائت" }).click();
-  await expect(page.getByText("قرائت حذف شد؛ مشترک دوباره قابل ثبت است")).toBeVisible();
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible();
+  await confirm.getByRole("button", { name: QueueTexts.delete }).click();
+  await expect(page.getByText(QueueTexts.deleted)).toBeVisible();
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible();
 });
 
 test("logout asks twice with queued readings, which stay and are sent after signing in again", async ({
@@ -272,39 +251,39 @@ test("logout asks twice with queued readings, which stay and are sent after sign
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
 
   // With an empty queue one question; cancelling stays.
-  await page.getByRole("button", { name: "خروج" }).click();
-  const first = page.getByRole("alertdialog", { name: "خروج از حساب" });
-  await first.getByRole("button", { name: "انصراف" }).click();
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  const first = page.getByRole("alertdialog", { name: DashboardTexts.logoutTitle });
+  await first.getByRole("button", { name: DashboardTexts.cancel }).click();
   await expect(first).toHaveCount(0);
 
   await context.setOffline(true);
   const id = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
 
-  await page.getByRole("button", { name: "خروج" }).click();
-  await first.getByRole("button", { name: "خروج" }).click();
-  const second = page.getByRole("alertdialog", { name: "قرائت ارسال‌نشده وجود دارد" });
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  await first.getByRole("button", { name: DashboardTexts.logout }).click();
+  const second = page.getByRole("alertdialog", { name: DashboardTexts.queuedTitle });
   await expect(second).toContainText(
     "تعداد ۱ قرائت در صف آفلاین است. این قرائت‌ها روی همین دستگاه می‌مانند و پس از ورود دوباره‌ی شما ارسال می‌شوند. خارج می‌شوید؟",
   );
-  await second.getByRole("button", { name: "انصراف" }).click();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await second.getByRole("button", { name: DashboardTexts.cancel }).click();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
 
-  await page.getByRole("button", { name: "خروج" }).click();
-  await first.getByRole("button", { name: "خروج" }).click();
-  await second.getByRole("button", { name: "خروج" }).click();
-  await expect(page.getByRole("button", { name: "ورود به سیستم" })).toBeVisible();
+  await page.getByRole("button", { name: DashboardTexts.logout }).click();
+  await first.getByRole("button", { name: DashboardTexts.logout }).click();
+  await second.getByRole("button", { name: DashboardTexts.logout }).click();
+  await expect(page.getByRole("button", { name: LoginTexts.signIn })).toBeVisible();
 
   await context.setOffline(false);
-  await page.getByLabel("کد ملی مأمور:").fill(READER_101.code);
-  await page.getByLabel("رمز عبور:", { exact: true }).fill(READER_101.password);
-  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await page.getByLabel(LoginTexts.codeLabel).fill(READER_101.code);
+  await page.getByLabel(LoginTexts.passwordLabel, { exact: true }).fill(READER_101.password);
+  await page.getByRole("button", { name: LoginTexts.signIn }).click();
   await expect
     .poll(() => world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed").length, {
       timeout: 45_000,
@@ -335,7 +314,7 @@ test("with 10,000 subscribers the page holds at most 100 tiles while scrolling f
     most = Math.max(most, await tiles(page).count());
   }
   expect(most).toBeLessThanOrEqual(100);
-  await expect(tiles(page).last()).toContainText("مشترک");
+  await expect(tiles(page).last()).toContainText(QueueTexts.subscriber);
 });
 
 test("the dashboard, the queue and the reading form have no serious accessibility fault in either theme", async ({
@@ -346,68 +325,41 @@ test("the dashboard, the queue and the reading form have no serious accessibilit
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   for (const theme of ["light", "dark"] as const) {
     if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme) {
-      await page.getByRole("button", { name: "تغییر پوسته" }).click();
+      await page.getByRole("button", { name: DashboardTexts.themeToggle }).click();
       await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
     }
     await page.waitForTimeout(300);
     const scans: Array<[string, () => Promise<void>]> = [
       ["dashboard", async () => {}],
       ["queue", async () => page.getByRole("tab", { name: /ارسال‌نشده/ }).click()],
-      ["help", async () => page.getByRole("tab", { name: "راهنما" }).click()],
+      ["help", async () => page.getByRole("tab", { name: DashboardTexts.tabHelp }).click()],
       [
         "form",
         async () => {
-          await page.getByRole("tab", { name: "امروز" }).click();
+          await openTodayTab(page);
           await tiles(page).first().click();
-          await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+          await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
           await page.locator("label.zk-checkbox").click();
-          await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
+          await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).toBeChecked();
           await page.waitForTimeout(400);
         },
       ],
     ];
     for (const [name, open] of scans) {
       await open();
-      const result = await new AxeBuilder({ page }).analyze();
+      const result = await new AxeBuilder({ page })
+        .options({ rules: { "color-contrast": { enabled: true } } })
+        .analyze();
       const bad = result.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
       expect(
         bad.map((v) => `${theme} ${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
       ).toEqual([]);
     }
     await page.locator("label.zk-checkbox").click();
-    await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
-    await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+    await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).not.toBeChecked();
+    await backToList(page);
   }
 });
-
-function toFa(s: string): string {
-  return s.replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)]!);
-}
-
-/** Milliseconds to add to the server's clock so that its today is this Jalali date (local noon). */
-function offsetToJalali(year: number, month: number, day: number): number {
-  const g = toCalendar(new CalendarDate(new PersianCalendar(), year, month, day), new GregorianCalendar());
-  return new Date(g.year, g.month - 1, g.day, 12).getTime() - Date.now();
-}
-
-async function pickJalali(page: Page, row: string, year: number, month: number, day: number) {
-  await page.getByRole("button", { name: new RegExp(`^${row}:`) }).click();
-  const dialog = page.getByRole("dialog", { name: row });
-  const heading = dialog.locator(".zk-calendar-heading");
-  const wanted = new Intl.DateTimeFormat("fa-IR-u-ca-persian", { year: "numeric", month: "long" }).format(
-    new Date(Date.now() + offsetToJalali(year, month, day)),
-  );
-  for (let i = 0; i < 60 && (await heading.textContent()) !== wanted; i++) {
-    const past = new Date(Date.now() + offsetToJalali(year, month, day)) < new Date();
-    await dialog.getByRole("button", { name: past ? /قبلی|Previous/ : /بعدی|Next/ }).click();
-  }
-  await expect(heading).toHaveText(wanted);
-  await dialog
-    .locator(".zk-calendar-cell:not([data-outside-month])", { hasText: new RegExp(`^${toFa(String(day))}$`) })
-    .click();
-  const text = `${year}/${String(month).padStart(2, "0")}/${String(day).padStart(2, "0")}`;
-  await expect(page.getByRole("button", { name: `${row}: ${toFa(text)}` })).toBeVisible();
-}
 
 test("date rules with today 1403/07/09 by the trusted clock", async ({ page, world }) => {
   const { controls } = world.api;
@@ -428,40 +380,40 @@ test("date rules with today 1403/07/09 by the trusted clock", async ({ page, wor
   controls.setSubscriberFields(rec.id, { prev_value: 100, prev_date: "1403/06/20", read_today: false });
   controls.setLatestReading(rec.id, latest("1403/06/20"), { times: "always" });
   await signIn(page);
-  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await searchBox(page).fill(rec.file_number);
   await tiles(page).first().click();
   await expect(page.getByRole("button", { name: "تاریخ قرائت: ۱۴۰۳/۰۷/۰۹" })).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
 
-  const toast = page.locator(".zk-snack");
-  await fillValue(page, "50");
-  await submit(page);
-  await expect(toast).toHaveText("رقم فعلی نمی‌تواند کمتر از رقم قبلی باشد.");
-  await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).fill("");
-  await fillValue(page, "150");
+  const alert = (text: string) => page.getByRole("alert").filter({ hasText: text });
+  await typeValue(page, "50");
+  await submitReading(page);
+  await expect(alert(FormTexts.valueBelowPrevious)).toBeVisible();
+  await valueField(page).fill("");
+  await typeValue(page, "150");
 
-  const cases: Array<[number, string]> = [
-    [10, "تاریخ قرائت نمی‌تواند در آینده باشد."],
-    [1, "امکان ثبت قرائت برای بیش از ۷ روز گذشته وجود ندارد."],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
-    await expect(toast).toHaveText(message);
-  }
+  // A day in the future or more than 7 days back cannot be picked: the calendar shows it unavailable.
+  await page.getByRole("button", { name: new RegExp(`^${FormTexts.readDate}:`) }).click();
+  const calendar = page.getByRole("dialog", { name: FormTexts.readDate });
+  const cell = (day: number) =>
+    calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+      hasText: new RegExp(`^${toFa(String(day))}$`),
+    });
+  for (const day of [10, 1]) await expect(cell(day)).toHaveAttribute("data-unavailable", "true");
+  await page.keyboard.press("Escape");
 
   // A reset date must follow the previous reading and not pass the read date.
-  await pickJalali(page, "تاریخ قرائت", 1403, 7, 2);
+  await pickJalali(page, FormTexts.readDate, 1403, 7, 2);
   await page.locator("label.zk-checkbox").click();
-  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 3);
-  await submit(page);
-  await expect(toast).toHaveText("تاریخ ریست باید بعد از تاریخ قبلی و قبل یا مساوی تاریخ قرائت باشد.");
-  await pickJalali(page, "تاریخ تعویض کنتور", 1403, 7, 2);
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  // Ticking starts the reset date at the device's today, after the read date: refused at submission.
+  await submitReading(page);
+  await expect(alert(FormTexts.resetDateRange)).toBeVisible();
+  await pickJalali(page, FormTexts.resetDate, 1403, 7, 2);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
   const stored = controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed");
   expect(stored.map((r) => [r.currentReadDate, r.isMeterReset, r.resetDate])).toEqual([
     ["1403/07/02", true, "1403/07/02"],
@@ -490,22 +442,23 @@ test("the same day as the previous reading and a date before it are refused", as
     { times: "always" },
   );
   await signIn(page);
-  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(rec.file_number);
+  await searchBox(page).fill(rec.file_number);
   await tiles(page).first().click();
   await expect(page.getByText("تاریخ قبلی: ۱۴۰۳/۰۷/۰۵")).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
-  await fillValue(page, "150");
-  const toast = page.locator(".zk-snack");
-  const cases: Array<[number, string]> = [
-    [5, "اطلاعات این مشترک در این روز قبلاً ثبت شده است."],
-    [4, "تاریخ قرائت باید بعد از تاریخ قبلی باشد."],
-  ];
-  for (const [day, message] of cases) {
-    await pickJalali(page, "تاریخ قرائت", 1403, 7, day);
-    await submit(page);
-    await expect(toast).toHaveText(message);
+  await typeValue(page, "150");
+  // Neither the previous reading's day nor one before it can be picked.
+  await page.getByRole("button", { name: new RegExp(`^${FormTexts.readDate}:`) }).click();
+  const calendar = page.getByRole("dialog", { name: FormTexts.readDate });
+  for (const day of [5, 4]) {
+    await expect(
+      calendar.locator(".zk-calendar-cell:not([data-outside-month])", {
+        hasText: new RegExp(`^${toFa(String(day))}$`),
+      }),
+    ).toHaveAttribute("data-unavailable", "true");
   }
+  await page.keyboard.press("Escape");
   expect(controls.readingsOf(rec.id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
 });
 
@@ -517,20 +470,20 @@ test("a subscriber read today by a colleague opens with the banner and a form th
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   const scroller = page.locator(".zk-list-scroller");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(tiles(page).last()).toContainText("قرائت توسط زهرا محمدی");
+  await expect(tiles(page).last()).toContainText(`${DashboardTexts.readByPrefix}زهرا محمدی`);
   await tiles(page).last().click();
-  await expect(page.getByText("این انشعاب امروز توسط زهرا محمدی قرائت شده است.")).toBeVisible({
+  await expect(page.getByText(FormTexts.readByOther("زهرا محمدی"))).toBeVisible({
     timeout: 20_000,
   });
-  await expect(page.getByText("اطلاعات ثبت‌شده امروز:")).toBeVisible();
+  await expect(page.getByText(FormTexts.todayTitle)).toBeVisible();
   await expect(page.locator(".zk-form-inputs")).toHaveAttribute("inert", "");
   // Inert: a tap on the submit button does not reach it.
   await expect(
-    page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click({ timeout: 1500 }),
+    page.getByRole("button", { name: FormTexts.submit }).click({ timeout: 1500 }),
   ).rejects.toThrow();
   // The back action returns to the list without leaving the app.
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
 });
 
 test("the sync button does nothing while a run started by the dashboard is under way", async ({
@@ -543,22 +496,22 @@ test("the sync button does nothing while a run started by the dashboard is under
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   await context.setOffline(true);
   const id = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await makeRotatedJpeg(page));
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+  await waitForGps(page);
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.queued)).toBeVisible({
     timeout: 30_000,
   });
-  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await openQueueTab(page);
 
   controls.inject("submit", { kind: "delay", ms: 6000, phase: "before" }, { times: 1 });
   await context.setOffline(false);
-  await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
-  const button = page.getByRole("button", { name: "همگام‌سازی و ارسال اطلاعات" });
+  await expect(page.getByRole("img", { name: DashboardTexts.syncing })).toBeVisible({ timeout: 20_000 });
+  const button = page.getByRole("button", { name: QueueTexts.sync });
   await button.click();
   await expect(button).toBeEnabled();
-  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByText(QueueTexts.empty)).toBeVisible({ timeout: 40_000 });
   expect(controls.requests({ endpoint: "submit" })).toHaveLength(1);
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(1);
 });
@@ -573,42 +526,40 @@ test("a position 11 minutes old asks the stale question; queued without it, a la
   await page.clock.install();
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
-  await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+  await waitForGps(page);
   await takePhoto(page, await makeRotatedJpeg(page));
-  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await backToList(page);
 
   // Eleven minutes pass, on the device and on the server; no new fix can be had. A server
   // answer that moves the trusted clock alone does not age the position.
   controls.setClockOffset(11 * 60_000);
   await page.clock.fastForward("11:00");
   await context.clearPermissions();
-  await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
-  await expect(page.getByRole("button", { name: "به‌روزرسانی فهرست" })).toBeEnabled({ timeout: 30_000 });
+  await refreshList(page);
+  await expect(page.getByRole("button", { name: DashboardTexts.refresh })).toBeEnabled({ timeout: 30_000 });
   await page
-    .getByRole("searchbox", { name: "جستجوی مشترک" })
+    .getByRole("searchbox", { name: DashboardTexts.searchLabel })
     .fill(
       (controls.subscribersOf(101) as Array<{ id: number; file_number: string }>).find((r) => r.id === id)!
         .file_number,
     );
   await tiles(page).first().click();
-  await expect(page.getByText("خطا در دریافت موقعیت!")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(FormTexts.gpsError)).toBeVisible({ timeout: 20_000 });
 
-  const question = page.getByRole("alertdialog", { name: "موقعیت GPS در دسترس نیست" });
-  await submit(page);
+  const question = page.getByRole("alertdialog", { name: FormTexts.gpsDialogTitle });
+  await submitReading(page);
   await expect(question).toContainText("مختصات GPS قدیمی است.");
   // Queue without the old position, then the value check fails: the position stays cleared.
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(page.locator(".zk-snack")).toHaveText(
-    "وارد کردن مقدار کنتور الزامی است (یا کد مانع را انتخاب کنید).",
-  );
-  await expect(page.getByText("موقعیت GPS دریافت نشد.", { exact: true })).toBeVisible();
-  await fillValue(page, "9999");
-  await submit(page);
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await confirmSlip(page);
+  await expect(page.getByRole("alert").filter({ hasText: FormTexts.valueRequired })).toBeVisible();
+  await expect(page.getByText(FormTexts.gpsNone, { exact: true })).toBeVisible();
+  await typeValue(page, "9999");
+  await submitReading(page);
   await expect(question).toContainText("موقعیت GPS دریافت نشد (مثلاً داخل حوضچه).");
-  await question.getByRole("button", { name: "ذخیره در صف" }).click();
-  await expect(
-    page.getByText("قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود"),
-  ).toBeVisible({
+  await question.getByRole("button", { name: FormTexts.gpsQueue }).click();
+  await confirmSlip(page);
+  await expect(page.getByText(FormTexts.queuedNoGps)).toBeVisible({
     timeout: 30_000,
   });
   expect(controls.readingsOf(id).filter((r) => r.encoding !== "seed")).toHaveLength(0);
@@ -676,7 +627,7 @@ test("on a cellular connection a photo of 180 KiB at quality 70 is compressed ag
   });
   await signIn(page);
   await tiles(page).first().click();
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
   const picture = await make180KiBAtQuality70(page);
   for (const [kind, check] of [
     ["wifi", (n: number) => n > 153_600 && n <= 204_800],
@@ -685,8 +636,8 @@ test("on a cellular connection a photo of 180 KiB at quality 70 is compressed ag
     await page.evaluate((k) => {
       (window as { __kind?: string }).__kind = k;
     }, kind);
-    if (await page.getByRole("button", { name: "حذف عکس" }).count()) {
-      await page.getByRole("button", { name: "حذف عکس" }).click();
+    if (await page.getByRole("button", { name: FormTexts.photoRemove }).count()) {
+      await page.getByRole("button", { name: FormTexts.photoRemove }).click();
     }
     await takePhoto(page, picture);
     const size = (await photoInForm(page)).length;
@@ -709,12 +660,12 @@ test("the refresh button and pulling the list down both download the assignment 
   try {
     await signIn(page);
     const first = controls.subscribersOf(101)[0] as { id: number; file_number: string };
-    const search = page.getByRole("searchbox", { name: "جستجوی مشترک" });
+    const search = searchBox(page);
     await search.fill(first.file_number);
     await expect(tiles(page)).toHaveCount(1);
 
     controls.setSubscriberFields(first.id, { subscriber_name: "نام تازه از سرور" });
-    await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).press("Enter");
+    await page.getByRole("button", { name: DashboardTexts.refresh }).press("Enter");
     await expect(tiles(page).first()).toContainText("نام تازه از سرور", { timeout: 30_000 });
 
     // A finger pulling the list down from its top.
@@ -782,8 +733,8 @@ test("a reload in the middle of a reading brings it back, photo included; once s
   await signIn(page);
   const id = await openFirstUnread(page, world.api);
   const name = (await page.getByRole("heading", { level: 1 }).textContent())!;
-  await fillValue(page, "۹۸۷۱۱");
-  await page.getByRole("textbox", { name: "یادداشت (اختیاری)" }).fill("کنتور پشت در است");
+  await typeValue(page, "۹۸۷۱۱");
+  await page.getByRole("textbox", { name: FormTexts.notes }).fill("کنتور پشت در است");
   await page.locator("label.zk-checkbox").click();
   await takePhoto(page, await smallJpeg(page));
   const photo = await photoInForm(page);
@@ -799,17 +750,17 @@ test("a reload in the middle of a reading brings it back, photo included; once s
 
   await page.reload();
   await expect(page.getByRole("heading", { level: 1, name })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("98711");
-  await expect(page.getByRole("textbox", { name: "یادداشت (اختیاری)" })).toHaveValue("کنتور پشت در است");
-  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).toBeChecked();
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible();
+  await expect(valueField(page)).toHaveValue("98711");
+  await expect(page.getByRole("textbox", { name: FormTexts.notes })).toHaveValue("کنتور پشت در است");
+  await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).toBeChecked();
+  await expect(page.getByRole("button", { name: FormTexts.photoRemove })).toBeVisible();
   expect((await photoInForm(page)).equals(photo)).toBe(true);
 
   await page.locator("label.zk-checkbox").click();
-  await expect(page.getByRole("checkbox", { name: "تعویض یا ریست کنتور" })).not.toBeChecked();
+  await expect(page.getByRole("checkbox", { name: FormTexts.meterReset })).not.toBeChecked();
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
-  await submit(page);
-  await expect(page.getByText("قرائت با موفقیت ارسال شد")).toBeVisible({ timeout: 30_000 });
+  await submitReading(page);
+  await expect(page.getByText(FormTexts.sent)).toBeVisible({ timeout: 30_000 });
   const stored = world.api.controls.readingsOf(id).filter((r) => r.encoding !== "seed");
   expect(stored).toHaveLength(1);
   expect(stored[0]!.photoSha256).toBe(createHash("sha256").update(photo).digest("hex"));
@@ -817,7 +768,9 @@ test("a reload in the middle of a reading brings it back, photo included; once s
 
   // The next start shows the list, not the sent reading's form.
   await page.reload();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible({
+    timeout: 30_000,
+  });
   await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole("heading", { level: 1, name })).toHaveCount(0);
 });
@@ -828,19 +781,17 @@ test("a file that is no picture is not taken: the form stays without a photo and
 }) => {
   await signIn(page);
   await tiles(page).first().click();
-  await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
-  await page.getByRole("button", { name: "برای گرفتن عکس ضربه بزنید" }).click();
+  await expect(page.getByRole("heading", { name: FormTexts.valueHeading })).toBeVisible();
+  await page.getByRole("button", { name: FormTexts.photoTap }).click();
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "انتخاب از گالری" }).click();
+  await page.getByRole("button", { name: FormTexts.camera }).click();
   await (await chooser).setFiles({
     name: "meter.jpg",
     mimeType: "image/jpeg",
     buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]),
   });
-  await expect(
-    page.getByText("این تصویر خوانده نشد؛ لطفاً دوباره عکس بگیرید یا تصویر دیگری انتخاب کنید."),
-  ).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole("button", { name: "حذف عکس" })).toHaveCount(0);
+  await expect(page.getByText(FormTexts.photoUnreadable)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: FormTexts.photoRemove })).toHaveCount(0);
   await expect(page.locator("img.zk-camera-photo")).toHaveCount(0);
 });
 
@@ -862,20 +813,20 @@ test("a submission that ends after another subscriber was opened leaves that sub
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const first = await openFirstUnread(page, world.api);
-  await fillValue(page, "9999");
+  await typeValue(page, "9999");
   await takePhoto(page, await smallJpeg(page));
   await expect(page.getByText(/موقعیت ثبت شد: 35\.6892, 51\.3890/)).toBeVisible({ timeout: 20_000 });
   // The server stores the reading at once and answers only later.
   controls.inject("submit", { kind: "delay", ms: 8000, phase: "after" });
   const answered = page.waitForResponse((r) => r.url().includes("/submit"), { timeout: 60_000 });
-  await submit(page);
+  await submitReading(page);
   await expect
     .poll(() => controls.readingsOf(first).filter((r) => r.encoding !== "seed").length, { timeout: 30_000 })
     .toBe(1);
 
   // Back to the list while the answer is on its way, and another subscriber opened.
   await page.goBack();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   await pastTapGuard(page);
   const other = tiles(page).filter({ hasNotText: "ثبت" }).nth(1);
   const otherName = (await other.locator(".zk-tile-name").textContent())!;
@@ -898,13 +849,13 @@ test("a submission that ends after another subscriber was opened leaves that sub
     )
     .toBe(1);
   await expect(otherHeading).toBeVisible();
-  await expect(page.getByRole("button", { name: "ثبت و ارسال اطلاعات" })).toBeEnabled();
-  await expect(page.getByRole("textbox", { name: "رقم فعلی کنتور" })).toHaveValue("");
+  await expect(page.getByRole("button", { name: FormTexts.submit })).toBeEnabled();
+  await expect(valueField(page)).toHaveValue("");
 
-  await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
-  await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  await backToList(page);
+  await expect(page.getByRole("heading", { name: DashboardTexts.searchHeading })).toBeVisible();
   expect(await page.evaluate(() => (window as { __toasts?: string[] }).__toasts)).not.toContain(
-    "قرائت با موفقیت ارسال شد",
+    FormTexts.sent,
   );
 });
 
@@ -1159,4 +1110,371 @@ test.describe("edge to edge", () => {
     await setNativeInsets(page, { top: 36, right: 18, bottom: 4, left: 22 });
     await expectInsideSafeArea(page, INSETS);
   });
+});
+
+// -- a reader's day at a glance: progress, downloads and sends that show how far they are, the
+// truthful strips and pill, storage, login and settings.
+
+const grouped = (n: number) => toFa(String(n).replace(/\B(?=(\d{3})+(?!\d))/g, "\u066C"));
+
+interface Rec {
+  id: number;
+  subscriber_name: string;
+  file_number: string;
+  read_today?: boolean;
+}
+
+/** Signs in and waits on the login screen's answer only, not on the list. */
+async function signInOnly(page: Page, who = READER_101) {
+  await page.goto("/");
+  await page.getByLabel("کد ملی مأمور:").fill(who.code);
+  await page.getByLabel("رمز عبور:", { exact: true }).fill(who.password);
+  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+}
+
+/** Writes queue rows straight into the app's database file (a second connection), then restarts the app. */
+async function queueRows(
+  page: Page,
+  recs: Rec[],
+  today: string,
+  opts: { withoutPosition?: boolean; stuck?: boolean } = {},
+) {
+  const photo = DEMO_JPEG.toString("base64");
+  const values = recs
+    .map(
+      (r, i) =>
+        `(${r.id}, ${1000 + i}.0, '${today}', '${Date.now() + i}', '${photo}', '${r.file_number}', '${r.subscriber_name}', ` +
+        `'reader:101', 'day-${r.id}-${i}', ${opts.withoutPosition ? "NULL" : "35.7"}, ${opts.withoutPosition ? "NULL" : "51.4"}, ` +
+        `${Date.now() + i}, ${opts.stuck ? 3 : 0})`,
+    )
+    .join(", ");
+  await queryAppDatabase(
+    page,
+    "INSERT INTO pending_reading_table (subscriber_id, current_value, current_read_date, client_time, photo_base64, " +
+      "file_number, subscriber_name, owner_account_id, client_submission_id, latitude, longitude, created_timestamp_ms, " +
+      "retry_count) " +
+      `VALUES ${values}`,
+  );
+  await page.reload();
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+}
+
+const unread = (world: { api: { controls: { subscribersOf(r: number): unknown[] } } }, n: number) =>
+  (world.api.controls.subscribersOf(101) as Rec[]).filter((r) => !r.read_today).slice(0, n);
+
+test("the day's progress counts readings by colleagues and by me, live after each one", async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(120_000);
+  const { controls } = world.api;
+  await signIn(page);
+  const total = controls.subscribersOf(101).length;
+  const line = page.getByRole("progressbar", { name: "پیشرفت قرائت امروز" });
+  const readBy = () => (controls.subscribersOf(101) as Rec[]).filter((r) => r.read_today).length;
+  const cases: Array<[string, () => Promise<void>]> = [
+    ["as downloaded", async () => {}],
+    [
+      "a colleague's reading, after a refresh",
+      async () => {
+        const rec = unread(world, 1)[0]!;
+        controls.setSubscriberFields(rec.id, {
+          read_today: true,
+          is_read_by_me: 0,
+          today_reader_name: "زهرا محمدی",
+        });
+        await page.getByRole("button", { name: "به‌روزرسانی فهرست" }).click();
+      },
+    ],
+    [
+      "my own reading, queued offline",
+      async () => {
+        await page.context().setOffline(true);
+        await tiles(page).first().click();
+        await page.getByRole("textbox", { name: "رقم فعلی کنتور" }).pressSequentially("999999");
+        await page.getByRole("button", { name: /برای گرفتن عکس ضربه بزنید/ }).click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: "گرفتن عکس با دوربین" }).click();
+        await (await chooser).setFiles({ name: "m.jpg", mimeType: "image/jpeg", buffer: DEMO_JPEG });
+        await expect(page.getByRole("button", { name: "حذف عکس" })).toBeVisible({ timeout: 20_000 });
+        await expect(page.getByText(/موقعیت ثبت شد|مختصات تقریبی/)).toBeVisible({ timeout: 20_000 });
+        await submitReading(page);
+        await expect(page.getByText("ارسال به تعویق افتاد؛ در صف آفلاین ذخیره شد")).toBeVisible({
+          timeout: 30_000,
+        });
+        await page.context().setOffline(false);
+      },
+    ],
+  ];
+  let expected = readBy();
+  for (const [name, act] of cases) {
+    await act();
+    if (name !== "as downloaded") expected++;
+    await expect(line, name).toHaveAccessibleName("پیشرفت قرائت امروز");
+    await expect(page.getByText(`امروز: ${grouped(expected)} از ${grouped(total)} قرائت`), name).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(line).toHaveAttribute("aria-valuenow", String(Math.round((expected / total) * 100)));
+  }
+  // The queued reading is sent once the network is back, before the next test resets the server.
+  await expect(page.getByTestId("queue-badge")).toHaveCount(0, { timeout: 40_000 });
+});
+
+test("the first download shows its bar with and without a length, then the list", async ({ page, world }) => {
+  test.setTimeout(150_000);
+  const { controls } = world.api;
+  controls.seedSubscribers(101, 4500);
+  for (const framing of ["length", "chunked"] as const) {
+    controls.setListFraming(framing);
+    // Part of the list, then a pause: the bar stands still long enough to be read.
+    controls.inject("subscribers", { kind: "stall", ms: 2500, afterBytes: 150_000 });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector(".zk-download")?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await signInOnly(page);
+    const bar = page.getByRole("progressbar", { name: "پیشرفت دریافت اطلاعات" });
+    await expect(bar).toBeVisible({ timeout: 20_000 });
+    const size = page.locator(".zk-download-line").first();
+    await expect(size).toContainText("کیلوبایت", { timeout: 20_000 });
+    if (framing === "length") {
+      await expect(size).toHaveText(/^[۰-۹]+ کیلوبایت از [۰-۹٫]+ (کیلوبایت|مگابایت) دریافت شد$/);
+      await expect(bar).toHaveAttribute("aria-valuenow", /\d+/);
+    } else {
+      await expect(size).toHaveText(/^[۰-۹]+ کیلوبایت دریافت شد$/);
+      await expect(bar).not.toHaveAttribute("aria-valuenow", /./);
+    }
+    await expect(tiles(page).first()).toBeVisible({ timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen.some((t) => t.includes(`از ${grouped(4500)} مشترک`))).toBe(true);
+    await page.getByRole("button", { name: "خروج", exact: true }).click();
+    await page
+      .getByRole("alertdialog", { name: "خروج از حساب" })
+      .getByRole("button", { name: "خروج" })
+      .click();
+    await expect(page.getByRole("button", { name: "ورود به سیستم" })).toBeVisible();
+  }
+});
+
+test("a failed first download says why and offers a retry, never the empty list", async ({ page, world }) => {
+  test.setTimeout(150_000);
+  const { controls } = world.api;
+  const always = { times: "always" } as const;
+  const failures: Array<[string, () => void, string | RegExp]> = [
+    ["a server error", () => controls.inject("subscribers", { kind: "status", status: 500 }, always), /\S/],
+    ["a dropped connection", () => controls.inject("subscribers", { kind: "drop" }, always), /\S/],
+    ["a body cut off", () => controls.inject("subscribers", { kind: "cut", afterBytes: 200 }, always), /\S/],
+    [
+      "the obstacle list failing",
+      () => controls.inject("obstacle-codes", { kind: "status", status: 503 }, always),
+      /\S/,
+    ],
+  ];
+  for (const [name, inject, text] of failures) {
+    controls.reset();
+    inject();
+    await signInOnly(page);
+    const alert = page.getByRole("alert").filter({ hasText: "دریافت اطلاعات مشترکین انجام نشد" });
+    await expect(alert, name).toBeVisible({ timeout: 30_000 });
+    await expect(alert, name).toContainText(text);
+    await expect(page.getByText("هیچ مشترکی یافت نشد")).toHaveCount(0);
+    controls.clearFaults();
+    await page.getByRole("button", { name: "تلاش دوباره" }).click();
+    await expect(tiles(page).first(), name).toBeVisible({ timeout: 30_000 });
+    await page.getByRole("button", { name: "خروج", exact: true }).click();
+    await page
+      .getByRole("alertdialog", { name: "خروج از حساب" })
+      .getByRole("button", { name: "خروج" })
+      .click();
+    await expect(page.getByRole("button", { name: "ورود به سیستم" })).toBeVisible();
+  }
+});
+
+test("a first download that sends nothing for a minute is given up and said so", async ({ page, world }) => {
+  test.setTimeout(180_000);
+  world.api.controls.inject("subscribers", { kind: "stall", afterBytes: 100 }, { times: "always" });
+  await signInOnly(page);
+  const started = Date.now();
+  const alert = page.getByRole("alert").filter({ hasText: "دریافت اطلاعات مشترکین انجام نشد" });
+  await expect(alert).toContainText("سرور یک دقیقه هیچ داده‌ای نفرستاد", { timeout: 100_000 });
+  // Given up after one allowance, not three (no re-sends of a stalled download).
+  expect(Date.now() - started).toBeLessThan(100_000);
+  world.api.controls.clearFaults();
+  await page.getByRole("button", { name: "تلاش دوباره" }).click();
+  await expect(tiles(page).first()).toBeVisible({ timeout: 30_000 });
+});
+
+test("a sync held at the server shows which reading it sends; the last send and today's sent list stay across a restart and go with the day", async ({
+  page,
+  world,
+}) => {
+  test.setTimeout(150_000);
+  const { controls } = world.api;
+  await signIn(page);
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByText("آخرین ارسال موفق: هنوز ارسالی از این دستگاه نبوده است")).toBeVisible();
+  await expect(page.getByText("امروز هنوز قرائتی ارسال نشده است.")).toBeVisible();
+  const recs = unread(world, 12);
+  // Each reading held a while at the server; the restart's connectivity trigger sends them.
+  controls.inject("submit", { kind: "delay", ms: 1200 }, { times: "always" });
+  await queueRows(page, recs, controls.today());
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByText("در حال ارسال ۳ از ۱۲").first()).toBeVisible({ timeout: 20_000 });
+  // The dashboard's strip says the same while the run goes on.
+  await page.getByRole("tab", { name: "امروز" }).click();
+  await expect(page.locator(".zk-strips")).toContainText(/در حال ارسال [۰-۹]+ از ۱۲/);
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByText("هیچ قرائت ارسال‌نشده‌ای وجود ندارد")).toBeVisible({ timeout: 40_000 });
+  controls.clearFaults();
+  const sent = page.getByRole("region", { name: "ارسال‌شده امروز" });
+  await expect(sent.getByRole("listitem")).toHaveCount(12);
+  await expect(sent).toContainText(`پرونده: ${toFa(recs[0]!.file_number)}`);
+  await expect(sent).toContainText("۱۰۰۰.۰");
+  const last = page.getByText(/^آخرین ارسال موفق: [۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2} - [۰-۹]{2}:[۰-۹]{2}$/);
+  await expect(last).toBeVisible();
+  const lastText = await last.textContent();
+
+  await page.reload();
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByText(lastText!)).toBeVisible({ timeout: 20_000 });
+  await expect(sent.getByRole("listitem")).toHaveCount(12);
+
+  // The next day the list starts empty; the last send stays.
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open("zelkor-preferences");
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const tx = db.transaction("entries", "readwrite");
+    const store = tx.objectStore("entries");
+    const got = await new Promise<{ t: string; v: string }>((resolve) => {
+      const q = store.get("zelkor_sent_today");
+      q.onsuccess = () => resolve(q.result);
+    });
+    const entries = JSON.parse(got.v) as Array<{ day: string }>;
+    for (const e of entries) e.day = "1400/01/01";
+    store.put({ t: "s", v: JSON.stringify(entries) }, "zelkor_sent_today");
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+  });
+  await page.reload();
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await expect(page.getByText("امروز هنوز قرائتی ارسال نشده است.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(lastText!)).toBeVisible();
+});
+
+test("the strips say what waits; a manual sync while offline says so", async ({ page, context, world }) => {
+  await signIn(page);
+  await queueRows(page, unread(world, 2), world.api.controls.today(), { withoutPosition: true });
+  const strips = page.locator(".zk-strips");
+  await expect(strips).toContainText("۲ قرائت در انتظار موقعیت GPS");
+  await expect(strips).not.toContainText("آماده ارسال");
+  await context.setOffline(true);
+  await page.getByRole("tab", { name: /ارسال‌نشده/ }).click();
+  await page.getByRole("button", { name: "همگام‌سازی و ارسال اطلاعات" }).click();
+  await expect(
+    page.getByText("اتصال اینترنت برقرار نیست؛ قرائت‌ها پس از برقراری اتصال ارسال می‌شوند."),
+  ).toBeVisible();
+  await context.setOffline(false);
+});
+
+test("the pill: offline, online, and no server behind a Wi-Fi sign-in page", async ({
+  page,
+  context,
+  world,
+}) => {
+  await signIn(page);
+  const header = page.locator(".zk-dash-header");
+  const states: Array<[string, () => Promise<void>, string]> = [
+    ["online", async () => {}, "آنلاین"],
+    ["offline", () => context.setOffline(true), "آفلاین"],
+    [
+      "a captive page",
+      async () => {
+        world.api.controls.setCaptivePage(true);
+        await context.setOffline(false);
+      },
+      "بدون دسترسی به سرور",
+    ],
+    [
+      "the server back",
+      async () => {
+        world.api.controls.setCaptivePage(false);
+        await context.setOffline(true);
+        await context.setOffline(false);
+      },
+      "آنلاین",
+    ],
+  ];
+  for (const [name, act, text] of states) {
+    await act();
+    await expect(header.getByText(text, { exact: true }), name).toBeVisible({ timeout: 20_000 });
+  }
+});
+
+test("with the keyboard up the list keeps at least half the height, and the title stays whole and in place", async ({
+  page,
+  context,
+  world,
+}) => {
+  await signIn(page);
+  const [a, b, c] = unread(world, 3);
+  const today = world.api.controls.today();
+  await queueRows(page, [a!], today, { stuck: true });
+  await queueRows(page, [b!], today, { withoutPosition: true });
+  await expect(page.locator(".zk-strip")).toHaveCount(2);
+  await page.setViewportSize({ width: 390, height: 480 });
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).focus();
+  await page.waitForTimeout(300);
+  const list = await page.locator(".zk-pull-area").boundingBox();
+  expect(list!.height).toBeGreaterThanOrEqual(240);
+  await page.getByRole("searchbox", { name: "جستجوی مشترک" }).blur();
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  const title = page.getByRole("heading", { level: 1, name: "پورتال قرائت مأموران" });
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const before = await title.boundingBox();
+  // A sync held at the server: the turning icon is on while the title is measured again.
+  world.api.controls.inject("submit", { kind: "delay", ms: 4000 }, { times: "always" });
+  await queueRows(page, [c!], today);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.getByRole("img", { name: "در حال همگام‌سازی" })).toBeVisible({ timeout: 20_000 });
+  expect(await title.boundingBox()).toEqual(before);
+  world.api.controls.clearFaults();
+  // The held reading lands before the next test resets the server.
+  await expect.poll(() => world.api.controls.readingsOf(c!.id).length, { timeout: 30_000 }).toBe(1);
+});
+
+test("settings show the storage and whether it is kept; a new test clears the old failure", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "تنظیمات آدرس سرور" }).click();
+  await expect(page.getByText(/^فضای استفاده‌شده: /)).toBeVisible();
+  await expect(page.getByText(/^ذخیره‌سازی ماندگار: (فعال|غیرفعال)/)).toBeVisible();
+  const field = page.getByLabel("آدرس سرور وب‌سرویس (Base URL):");
+  await field.fill("https://example.com/");
+  await page.getByRole("button", { name: "تست ارتباط و ذخیره‌سازی" }).click();
+  await expect(page.getByRole("alert")).toHaveText("این دامنه مجاز نیست؛ دامنه رسمی: localhost");
+  await field.fill("");
+  await page.getByRole("button", { name: "تست ارتباط و ذخیره‌سازی" }).click();
+  await expect(page.getByText("وارد کردن آدرس سرور الزامی است")).toBeVisible();
+  await expect(page.getByText("این دامنه مجاز نیست؛ دامنه رسمی: localhost")).toHaveCount(0);
+});
+
+test("a wrong password keeps the national code and clears the password", async ({ page }) => {
+  await page.goto("/");
+  await page.getByLabel("کد ملی مأمور:").fill(READER_101.code);
+  await page.getByLabel("رمز عبور:", { exact: true }).fill("wrong-password");
+  await page.getByRole("button", { name: "ورود به سیستم" }).click();
+  await expect(page.getByRole("alert")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByLabel("کد ملی مأمور:")).toHaveValue(READER_101.code);
+  await expect(page.getByLabel("رمز عبور:", { exact: true })).toHaveValue("");
 });

@@ -1,12 +1,13 @@
 // One reader's phone against the dev server, for the trigger and background-run tests: the app's
+
 // own platform in a temporary folder (real SQLite file, real files, real HTTPS), a foreground
 // container wired as at start-up, and fresh platforms on the same folder for background runs.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type DevServer, startDevServer } from "../../../devserver/server";
+import { freeLoopbackPort } from "../../../scripts/free_port.mjs";
 import { createContainer, type ProviderContainer } from "../../../src/core/container";
 import {
   AppDatabase,
@@ -125,11 +126,5 @@ export async function startDevice(
   };
 }
 
-/** A loopback port with nothing listening on it. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+/** A loopback port nothing listens on: connections to it are refused. */
+export const closedPort = freeLoopbackPort;

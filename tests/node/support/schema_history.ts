@@ -46,7 +46,8 @@ export const HISTORY: Record<number, string[]> = {
     'ALTER TABLE "pending_reading_table" ADD COLUMN "client_submission_id" TEXT NULL;',
     'ALTER TABLE "pending_reading_table" ADD COLUMN "sync_claimed_at_ms" INTEGER NULL;',
   ],
-  6: ['ALTER TABLE "offline_login_table" ADD COLUMN "report_claimed_at_ms" INTEGER NULL;'],
+  6: ['ALTER TABLE "pending_reading_table" ADD COLUMN "last_server_message" TEXT NULL;'],
+  7: ['ALTER TABLE "offline_login_table" ADD COLUMN "report_claimed_at_ms" INTEGER NULL;'],
 };
 
 /** The statements that build an empty file of `version`. */
@@ -91,6 +92,17 @@ export const PENDING_COLUMNS: [
   ["client_app_version", 4, "1.4.0", "clientAppVersion", "1.4.0", null],
   ["client_device_model", 4, "SM-A525F", "clientDeviceModel", "SM-A525F", null],
   ["client_device_id", 4, "a1b2c3", "clientDeviceId", "a1b2c3", null],
+  ["owner_account_id", 5, "reader:101", "ownerAccountId", "reader:101", null],
+  [
+    "client_submission_id",
+    5,
+    "0d5c7e0a-4f7b-4a51-9a43-2f7f1b0c9e11",
+    "clientSubmissionId",
+    "0d5c7e0a-4f7b-4a51-9a43-2f7f1b0c9e11",
+    null,
+  ],
+  ["sync_claimed_at_ms", 5, 1708337800000, "syncClaimedAtMs", 1708337800000, null],
+  ["last_server_message", 6, "رقم کنتور نامعتبر است", "lastServerMessage", "رقم کنتور نامعتبر است", null],
 ];
 
 export const SUBSCRIBER_COLUMNS: [

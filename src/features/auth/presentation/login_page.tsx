@@ -9,6 +9,7 @@ import { useContainer, useNotifier, useWatch } from "../../../ui/container/conta
 import { ErrorBox } from "../../../ui/error_box";
 import { useNavigator } from "../../../ui/navigator";
 import { AuthFailure, AuthLoading, type AuthState, authProvider } from "../auth_provider";
+import { initialNationalCode, typedNationalCodeProvider } from "../login_form_state";
 import "../../../ui/screen.css";
 import "../../../ui/form_page.css";
 import "../../../ui/fields.css";
@@ -27,7 +28,7 @@ export const LoginTexts = {
   passwordLabel: "رمز عبور:",
   passwordHint: "رمز عبور خود را وارد کنید",
   codeRequired: "وارد کردن کد ملی الزامی است",
-  codeLength: "کد ملی باید دقیقا ۱۰ رقم باشد",
+  codeLength: "کد ملی باید دقیقاً ۱۰ رقم باشد",
   passwordRequired: "وارد کردن رمز عبور الزامی است",
   signIn: "ورود به سیستم",
   settingsLink: "تنظیمات آدرس سرور",
@@ -59,7 +60,13 @@ export function LoginPage() {
   const state = useWatch(authProvider);
   const auth = useNotifier(authProvider);
   const navigator = useNavigator();
-  const [code, setCode] = useState("");
+  const [code, setCodeText] = useState(() =>
+    initialNationalCode(state instanceof AuthFailure, container.read(typedNationalCodeProvider)),
+  );
+  const setCode = (text: string) => {
+    setCodeText(text);
+    container.read(typedNationalCodeProvider.notifier).state = text;
+  };
   const [password, setPassword] = useState("");
   const [hidden, setHidden] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>({ code: null, password: null });

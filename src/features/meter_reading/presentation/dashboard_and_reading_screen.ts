@@ -14,10 +14,19 @@ import {
   subscriberDaoProvider,
 } from "../../../core/database/app_database";
 import type { Obstacle, Subscriber } from "../../../core/database/tables";
+import type { SyncProgress } from "../../../core/network/sync_service";
+import type { HydrationProgress } from "../../../core/repository/data_repository";
+import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { platformProvider } from "../../../core/utils/platform_provider";
-import { accountIdFromReader, settingsStoreProvider } from "../../../core/utils/settings_store";
+import {
+  accountIdFromReader,
+  type SentReading,
+  settingsStoreProvider,
+} from "../../../core/utils/settings_store";
+import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
 import { AuthAuthenticated, AuthInitial, AuthLoading, authProvider } from "../../auth/auth_provider";
+import { sentTodayOf } from "../day_overview";
 import {
   ListPlaceStore,
   type OpenedFromList,
@@ -137,6 +146,49 @@ export function tileTapOpens(formClosedAtMs: number | null, nowMs: number): bool
 export const syncMutexProvider = stateProvider<boolean>(() => false, { name: "syncMutexProvider" });
 
 export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "isSyncingProvider" });
+
+/** The reading a sync run of this context is sending, none between runs. */
+export const syncProgressProvider = stateProvider<SyncProgress | null>(() => null, {
+  name: "syncProgressProvider",
+});
+
+/** How far the download of the assignment shown to the reader is; none while none is shown. */
+export const hydrationProgressProvider = stateProvider<HydrationProgress | null>(() => null, {
+  name: "hydrationProgressProvider",
+});
+
+/** Whether the server answered the last ping; none before the first since the network came up. */
+export const serverReachableProvider = stateProvider<boolean | null>(() => null, {
+  name: "serverReachableProvider",
+});
+
+/** Subscribers read today (by anyone) and assigned, over the whole table; follows the list. */
+export const dayProgressProvider = futureProvider<{ read: number; total: number }>(
+  async (ref) => {
+    ref.watch(subscribersListProvider);
+    const all = await ref.watch(subscriberDaoProvider).searchSubscribers("");
+    let read = 0;
+    for (const s of all) if (s.readToday) read++;
+    return { read, total: all.length };
+  },
+  { name: "dayProgressProvider" },
+);
+
+/** This account's readings sent today from this device, and the last send, as stored. */
+export const sentTodayProvider = provider<{ lastSendMs: number | null; sent: SentReading[] }>(
+  (ref) => {
+    ref.watch(pendingSyncCountProvider);
+    ref.watch(syncProgressProvider);
+    const storage = ref.watch(settingsStoreProvider);
+    const now = ref.watch(platformProvider).clock.now();
+    const day = ShamsiValidators.format(jalaliFromInstant(now));
+    return {
+      lastSendMs: storage.getLastSuccessfulSendMs(),
+      sent: sentTodayOf(storage.getSentToday(day), storage.getCurrentAccountId()),
+    };
+  },
+  { name: "sentTodayProvider" },
+);
 
 /** Queue rows of the current account, any status; live for writes through this database. */
 export const pendingSyncCountProvider = streamProvider<number>(

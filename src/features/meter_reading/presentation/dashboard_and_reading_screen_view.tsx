@@ -38,6 +38,7 @@ import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
 import { themeModeProvider } from "../../../core/theme/theme_mode_provider";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { storagePersistenceProvider } from "../../../core/utils/platform_provider";
 import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
@@ -45,12 +46,15 @@ import { Spinner } from "../../../ui/busy";
 import { useContainer, useListen, useNotifier, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
 import { ask } from "../../../ui/question_dialog";
-import { ToastHost } from "../../../ui/toast";
+import { ToastHost, ToastSlot } from "../../../ui/toast";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
+import { askPersistenceOnce } from "../../settings/storage_status";
+import { pendingStripText, queueSummary } from "../day_overview";
 import {
   connectivityProvider,
   dashboardTabProvider,
   failedSyncCountProvider,
+  hydrationProgressProvider,
   isOnlineFromConnectivity,
   isSyncingProvider,
   listPlaceStoreProvider,
@@ -64,11 +68,22 @@ import {
   subscribersListProvider,
   tileTapOpens,
 } from "./dashboard_and_reading_screen";
+import {
+  DayProgressLine,
+  DownloadFailurePage,
+  DownloadProgressPage,
+  RefreshProgress,
+  ServerPill,
+  useSyncProgressText,
+} from "./day_overview_view";
 import { HelpView } from "./help_view";
 import { OfflineQueueView } from "./offline_queue_screen";
+import { pendingReadingsListProvider } from "./offline_queue_view";
 import { findKeptDraft, type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { ReadingFormView } from "./reading_form_view";
+import { correctionTextsProvider } from "./selected_queued_reading";
+import { ServerReachabilityWatch } from "./server_reachability";
 import {
   nextAfter,
   type OpenedFromList,
@@ -89,7 +104,6 @@ import "./dashboard_and_reading_screen_view.css";
 
 export const DashboardTexts = {
   loadingTitle: "در حال دریافت اطلاعات مشترکین از سرور...",
-  loadingHint: "لطفا شکیبا باشید",
   restoring: "در حال بازکردن قرائت نیمه‌تمام",
   title: "پورتال قرائت مأموران",
   readerPrefix: "مأمور: ",
@@ -133,7 +147,7 @@ export const DashboardTexts = {
     `تعداد ${toPersianDigits(String(count))} قرائت در صف آفلاین است. این قرائت‌ها روی همین دستگاه می‌مانند و پس از ورود دوباره‌ی شما ارسال می‌شوند. خارج می‌شوید؟`,
   pendingBar: (count: number) => `تعداد ${toPersianDigits(String(count))} قرائت آفلاین آماده ارسال است.`,
   failedBar: (count: number) =>
-    `تعداد ${toPersianDigits(String(count))} قرائت به دلیل خطای مداوم در ارسال متوقف شده است. لطفا اصلاح کنید.`,
+    `تعداد ${toPersianDigits(String(count))} قرائت به دلیل خطای مداوم در ارسال متوقف شده است. لطفاً اصلاح کنید.`,
 } as const;
 
 export { orderByStatus, subscriberStatus } from "./subscriber_list";
@@ -150,12 +164,16 @@ function useKept<T>(current: AsyncValue<T>): { value: AsyncValue<T>; stale: bool
 export function DashboardAndReadingScreen() {
   const container = useContainer();
   const [hydrating, setHydrating] = useState(false);
+  const [downloadFailure, setDownloadFailure] = useState<string | null>(null);
+  const triggersRef = useRef<SyncTriggers | null>(null);
   const selected = useWatch(selectedSubscriberProvider);
   // A reading in progress when the app was last closed or killed opens again with its draft.
   const [restoring, setRestoring] = useState(
     () => container.read(readingDraftStoreProvider).draftSubscriberId() !== null,
   );
   const [restored, setRestored] = useState<{ id: number; texts: ReadingDraftTexts } | null>(null);
+  // A stuck queued reading opened for correction brings its texts to its form.
+  const correction = useWatch(correctionTextsProvider);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen opens
   useEffect(() => {
@@ -197,6 +215,11 @@ export function DashboardAndReadingScreen() {
   useEffect(() => {
     if (restored && selected?.id !== restored.id) setRestored(null);
   }, [selected, restored]);
+  useEffect(() => {
+    if (correction && selected?.id !== correction.subscriberId) {
+      container.read(correctionTextsProvider.notifier).state = null;
+    }
+  }, [selected, correction, container]);
 
   // A reading queued, sent or discarded changes the queue, whichever view is shown; the tiles'
   // queued marks and the list's order follow it.
@@ -215,16 +238,36 @@ export function DashboardAndReadingScreen() {
       // After the first frame has been painted.
       afterFirstFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
     });
-    const off = triggers.addListener((_prev, next) => setHydrating(next.isHydrating));
+    const off = triggers.addListener((_prev, next) => {
+      setHydrating(next.isHydrating);
+      setDownloadFailure(next.failure);
+    });
+    triggersRef.current = triggers;
     triggers.start();
+    const reachability = new ServerReachabilityWatch(container);
+    reachability.start();
+    // The first sign-in on this device asks the browser to keep what is stored.
+    void askPersistenceOnce(
+      container.read(settingsStoreProvider),
+      container.read(storagePersistenceProvider),
+    );
     return () => {
       off();
       triggers.stop();
+      reachability.stop();
+      triggersRef.current = null;
     };
   }, [container]);
 
   let body: ReactNode;
-  if (hydrating) body = <LoadingPage />;
+  if (hydrating) body = <DownloadProgressPage />;
+  else if (downloadFailure !== null)
+    body = (
+      <DownloadFailurePage
+        message={downloadFailure}
+        onRetry={() => triggersRef.current?.retryFirstDownload()}
+      />
+    );
   else if (restoring)
     body = (
       <main className="zk-screen zk-center">
@@ -236,7 +279,13 @@ export function DashboardAndReadingScreen() {
       <ReadingFormView
         key={selected.id}
         subscriber={selected}
-        restored={restored?.id === selected.id ? restored.texts : undefined}
+        restored={
+          restored?.id === selected.id
+            ? restored.texts
+            : correction?.subscriberId === selected.id
+              ? correction.texts
+              : undefined
+        }
       />
     );
   else body = <DashboardView />;
@@ -244,16 +293,6 @@ export function DashboardAndReadingScreen() {
     <div dir="rtl" className="zk-reader-root">
       <ToastHost>{body}</ToastHost>
     </div>
-  );
-}
-
-function LoadingPage() {
-  return (
-    <main className="zk-screen zk-reader-loading" aria-busy="true">
-      <Spinner label={DashboardTexts.loadingTitle} />
-      <p className="zk-loading-title">{DashboardTexts.loadingTitle}</p>
-      <p className="zk-loading-hint">{DashboardTexts.loadingHint}</p>
-    </main>
   );
 }
 
@@ -325,10 +364,9 @@ export function DashboardView() {
         <TabPanel id="help" className="zk-dash-panel zk-dash-panel-scroll">
           <HelpView />
         </TabPanel>
-        <div className="zk-strips">
-          {failed > 0 && <SyncBar kind="failed" count={failed} />}
-          {pending > 0 && <SyncBar kind="pending" count={pending} />}
-        </div>
+        {/* Message bars take their own place above the strips: they never lie over a control. */}
+        <ToastSlot />
+        <Strips pending={pending} failed={failed} />
       </Tabs>
     </main>
   );
@@ -405,19 +443,22 @@ function StickyHeader({ name, online }: { name: string; online: boolean }) {
       <Droplet size={28} className="zk-accent zk-dash-drop" aria-hidden="true" />
       <div className="zk-dash-title-block">
         <h1 className="zk-dash-title">{DashboardTexts.title}</h1>
-        <p className="zk-dash-reader">
-          {DashboardTexts.readerPrefix}
-          {name}
-        </p>
+        {/* The pill and the sync icon keep their own line and slot: the title never moves. */}
+        <div className="zk-dash-subline">
+          <ServerPill online={online} />
+          <span className="zk-sync-slot">
+            {syncing && (
+              <span className="zk-rotating-sync" role="img" aria-label={DashboardTexts.syncing}>
+                <RefreshCw size={20} aria-hidden="true" />
+              </span>
+            )}
+          </span>
+          <p className="zk-dash-reader">
+            {DashboardTexts.readerPrefix}
+            {name}
+          </p>
+        </div>
       </div>
-      <span className={online ? "zk-pill zk-pill-online" : "zk-pill zk-pill-offline"}>
-        {online ? DashboardTexts.online : DashboardTexts.offline}
-      </span>
-      {syncing && (
-        <span className="zk-rotating-sync" role="img" aria-label={DashboardTexts.syncing}>
-          <RefreshCw size={22} aria-hidden="true" />
-        </span>
-      )}
       <IconButton label={DashboardTexts.themeToggle} onPress={() => theme.toggleTheme()}>
         {mode === "dark" ? <Sun size={24} aria-hidden="true" /> : <Moon size={24} aria-hidden="true" />}
       </IconButton>
@@ -428,12 +469,35 @@ function StickyHeader({ name, online }: { name: string; online: boolean }) {
   );
 }
 
-function SyncBar({ kind, count }: { kind: "pending" | "failed"; count: number }) {
+/**
+ * The stuck strip above the queued one. The queued strip says what actually waits (ready, or
+ * waiting for a position), and which reading goes while a run sends.
+ */
+function Strips({ pending, failed }: { pending: number; failed: number }) {
+  const rows = AsyncValue.valueOr(useWatch(pendingReadingsListProvider), null);
+  const sending = useSyncProgressText();
+  let waiting: string | null = null;
+  if (pending > 0) {
+    waiting =
+      rows !== null && rows.length > 0
+        ? pendingStripText(queueSummary(rows))
+        : DashboardTexts.pendingBar(pending);
+  }
+  const pendingText = sending ?? waiting;
+  return (
+    <div className="zk-strips">
+      {failed > 0 && <SyncBar kind="failed" text={DashboardTexts.failedBar(failed)} />}
+      {pending > 0 && pendingText !== null && <SyncBar kind="pending" text={pendingText} />}
+    </div>
+  );
+}
+
+function SyncBar({ kind, text }: { kind: "pending" | "failed"; text: string }) {
   const failed = kind === "failed";
   return (
     <div className={failed ? "zk-strip zk-strip-failed" : "zk-strip zk-strip-pending"} role="status">
       {failed ? <CircleAlert size={22} aria-hidden="true" /> : <Upload size={22} aria-hidden="true" />}
-      <span>{failed ? DashboardTexts.failedBar(count) : DashboardTexts.pendingBar(count)}</span>
+      <span>{text}</span>
     </div>
   );
 }
@@ -478,7 +542,12 @@ function TodayTab() {
     if (refreshing) return;
     setRefreshing(true);
     try {
-      await container.read(dataRepositoryProvider).hydrateAll();
+      const progress = container.read(hydrationProgressProvider.notifier);
+      await container.read(dataRepositoryProvider).hydrateAll({
+        onProgress: (p) => {
+          progress.state = p;
+        },
+      });
       container.invalidate(subscribersListProvider);
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(failedSyncCountProvider);
@@ -487,6 +556,7 @@ function TodayTab() {
       // The list stays as it was.
       ignoreFailure("dashboard refresh failed", error);
     } finally {
+      container.read(hydrationProgressProvider.notifier).state = null;
       setRefreshing(false);
     }
   };
@@ -527,6 +597,8 @@ function TodayTab() {
             </Tooltip>
           </TooltipTrigger>
         </div>
+        <DayProgressLine />
+        {refreshing && <RefreshProgress />}
         <TextField
           className="zk-search"
           aria-label={DashboardTexts.searchLabel}

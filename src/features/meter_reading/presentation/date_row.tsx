@@ -1,7 +1,13 @@
 // A labelled Jalali date of the reading form that opens a month calendar to pick another.
-import { PersianCalendar, toCalendar } from "@internationalized/date";
+import {
+  type CalendarDate,
+  type DateValue,
+  isSameDay,
+  PersianCalendar,
+  toCalendar,
+} from "@internationalized/date";
 import { Calendar as CalendarIcon, ChevronLeft, ChevronRight } from "lucide-react";
-import { type RefObject, useState } from "react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import {
   Button,
   Calendar,
@@ -10,7 +16,6 @@ import {
   DatePicker,
   Dialog,
   Group,
-  Heading,
   Popover,
 } from "react-aria-components";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
@@ -25,6 +30,26 @@ import "./date_row.css";
 export type Closer = () => void;
 
 const persian = new PersianCalendar();
+
+const MONTHS = [
+  "فروردین",
+  "اردیبهشت",
+  "خرداد",
+  "تیر",
+  "مرداد",
+  "شهریور",
+  "مهر",
+  "آبان",
+  "آذر",
+  "دی",
+  "بهمن",
+  "اسفند",
+] as const;
+
+/** The calendar's heading: month, then year ("آذر ۱۴۰۵"). */
+export function monthHeading(date: CalendarDate): string {
+  return `${MONTHS[date.month - 1]} ${toPersianDigits(String(date.year))}`;
+}
 const FIRST_DATE = makeJalaliDate(1380, 1, 1);
 const LAST_DATE = makeJalaliDate(1450, 1, 1);
 
@@ -34,16 +59,39 @@ export function DateRow({
   tone,
   onPick,
   closer,
+  isRefused,
+  error,
+  buttonRef,
+  markedToday,
 }: {
   label: string;
   date: string;
   tone: "accent" | "warning";
   onPick: (date: string) => void;
   closer: RefObject<Closer | null>;
+  /** Days the submission would refuse: shown unavailable. */
+  isRefused?: (date: CalendarDate) => boolean;
+  /** The message of a failed check of this date, shown under the row. */
+  error?: string | null;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
+  /** Today by the trusted clock, ringed in the calendar (the device's today may differ). */
+  markedToday?: CalendarDate;
 }) {
+  const ownRef = useRef<HTMLButtonElement>(null);
+  const ref = buttonRef ?? ownRef;
+  // React Aria's button passes no aria-invalid through; the row's state is set on it directly.
+  useEffect(() => {
+    if (error) ref.current?.setAttribute("aria-invalid", "true");
+    else ref.current?.removeAttribute("aria-invalid");
+  }, [error, ref]);
   const [open, setOpen] = useState(false);
+  const errorId = useId();
   // The picker opens on today by the device clock.
   const [today] = useState(() => jalaliFromInstant(Date.now()));
+  const chosen = ShamsiValidators.parse(date);
+  const unavailable = isRefused
+    ? (d: DateValue) => isRefused(toCalendar(d, persian) as CalendarDate)
+    : undefined;
   const setOpenTracked = (next: boolean) => {
     setOpen(next);
     closer.current = next ? () => setOpen(false) : null;
@@ -52,8 +100,9 @@ export function DateRow({
     <DatePicker
       className={`zk-date-picker zk-tone-${tone}`}
       aria-label={label}
-      value={null}
+      value={chosen}
       placeholderValue={today}
+      {...(unavailable ? { isDateUnavailable: unavailable } : {})}
       minValue={FIRST_DATE}
       maxValue={LAST_DATE}
       isOpen={open}
@@ -64,8 +113,10 @@ export function DateRow({
     >
       <Group className="zk-date-group">
         <Button
+          ref={ref}
           className="zk-date-row"
           aria-label={`${label}: ${date === "" ? FormTexts.pickDate : toPersianDigits(date)}`}
+          aria-describedby={error ? errorId : undefined}
         >
           <span className="zk-date-label">{label}</span>
           <span className="zk-date-value">
@@ -74,21 +125,41 @@ export function DateRow({
           </span>
         </Button>
       </Group>
+      {error && (
+        <p id={errorId} className="zk-field-error" role="alert">
+          {error}
+        </p>
+      )}
       <Popover className="zk-popover" placement="bottom">
         <Dialog className="zk-calendar-dialog" aria-label={label}>
           <Calendar className="zk-calendar">
-            <header className="zk-calendar-header">
-              <Button slot="previous" className="zk-icon-button">
-                <ChevronRight size={22} aria-hidden="true" />
-              </Button>
-              <Heading className="zk-calendar-heading" />
-              <Button slot="next" className="zk-icon-button">
-                <ChevronLeft size={22} aria-hidden="true" />
-              </Button>
-            </header>
-            <CalendarGrid className="zk-calendar-grid">
-              {(d) => <CalendarCell date={d} className="zk-calendar-cell" />}
-            </CalendarGrid>
+            {({ state }) => (
+              <>
+                <header className="zk-calendar-header">
+                  <Button slot="previous" className="zk-icon-button" aria-label={FormTexts.previousMonth}>
+                    <ChevronRight size={22} aria-hidden="true" />
+                  </Button>
+                  <h2 className="zk-calendar-heading" aria-live="polite">
+                    {monthHeading(toCalendar(state.visibleRange.start, persian) as CalendarDate)}
+                  </h2>
+                  <Button slot="next" className="zk-icon-button" aria-label={FormTexts.nextMonth}>
+                    <ChevronLeft size={22} aria-hidden="true" />
+                  </Button>
+                </header>
+                <CalendarGrid className="zk-calendar-grid">
+                  {(d) => (
+                    <CalendarCell
+                      date={d}
+                      className={({ date: cell }) =>
+                        markedToday && isSameDay(cell, markedToday)
+                          ? "zk-calendar-cell zk-calendar-today"
+                          : "zk-calendar-cell"
+                      }
+                    />
+                  )}
+                </CalendarGrid>
+              </>
+            )}
           </Calendar>
         </Dialog>
       </Popover>

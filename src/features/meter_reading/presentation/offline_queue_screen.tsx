@@ -11,30 +11,40 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
+import { AsyncValue } from "../../../core/container";
 import type { PendingReading } from "../../../core/database/tables";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { platformProvider } from "../../../core/utils/platform_provider";
+import { isOnlineFromConnectivity } from "../../../platform/ports/connectivity";
 import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AsyncBody } from "../../../ui/async_body";
 import { useContainer, useWatch } from "../../../ui/container/container_bindings";
 import { useDialogHost } from "../../../ui/dialog_host";
 import { ask } from "../../../ui/question_dialog";
 import { useToast } from "../../../ui/toast";
+import { DayOverviewTexts } from "../day_overview";
 import {
   failedSyncCountProvider,
+  obstaclesProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
+  serverReachableProvider,
   subscribersListProvider,
   syncMutexProvider,
 } from "./dashboard_and_reading_screen";
+import { QueueStorageWarning, SentTodaySection, useSyncProgressText } from "./day_overview_view";
 import {
   formatQueueTimestamp,
   isStuck,
   pendingReadingsListProvider,
+  QueueStatusTexts,
+  queuedStatusLine,
   queuedValueText,
 } from "./offline_queue_view";
+import { QueuedReadingActions, ServerReason } from "./queued_reading_parts";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
+import { obstacleLabel } from "./selected_queued_reading";
 import "../../../ui/buttons.css";
 import "../../../ui/busy.css";
 import "../../../ui/text.css";
@@ -54,7 +64,7 @@ export const QueueTexts = {
   statusPrefix: "وضعیت: ",
   obstacle: "مانع",
   stuck: "ارسال متوقف — نیاز به اصلاح اطلاعات",
-  waitingGps: "در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود",
+  waitingGps: QueueStatusTexts.waitingGps,
   retry: "ارسال مجدد در تلاش بعدی",
   delete: "حذف قرائت",
   resend: "ارسال دوباره",
@@ -72,13 +82,7 @@ export const QueueTexts = {
 type StatusLine = { text: string; tone: "error" | "accent" | "warning" } | null;
 
 export function queueStatusLine(r: PendingReading): StatusLine {
-  const noPosition = r.latitude === null || r.longitude === null;
-  if (isStuck(r)) return { text: QueueTexts.stuck, tone: "error" };
-  if (noPosition)
-    return { text: QueueTexts.waitingGps, tone: r.syncStatus === "sending" ? "accent" : "warning" };
-  if (r.syncStatus === "sending") return { text: QueueTexts.sending, tone: "accent" };
-  if (r.retryCount > 0) return { text: QueueTexts.retry, tone: "warning" };
-  return null;
+  return queuedStatusLine(r);
 }
 
 function statusIcon(r: PendingReading) {
@@ -94,6 +98,7 @@ export function OfflineQueueView() {
   const toast = useToast();
   const list = useWatch(pendingReadingsListProvider);
   const [manualSync, setManualSync] = useState(false);
+  const sending = useSyncProgressText();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -105,10 +110,26 @@ export function OfflineQueueView() {
   const _manualSync = async () => {
     const mutex = container.read(syncMutexProvider.notifier);
     if (manualSync || mutex.state) return;
+    // Offline nothing can go: the reader is told so rather than shown nothing.
+    let online = false;
+    try {
+      online = isOnlineFromConnectivity(
+        await container.read(platformProvider).connectivity.checkConnectivity(),
+      );
+    } catch {
+      online = false;
+    }
+    if (!online) {
+      toast(DayOverviewTexts.offlineSync, true);
+      return;
+    }
     setManualSync(true);
     mutex.state = true;
     try {
-      await container.read(syncServiceProvider).syncPendingReadings();
+      const done = await container.read(syncServiceProvider).syncPendingReadings();
+      if (!done && container.read(serverReachableProvider) === false && shown.current) {
+        toast(DayOverviewTexts.unreachableSync, true);
+      }
       container.invalidate(pendingSyncCountProvider);
       container.invalidate(failedSyncCountProvider);
       container.invalidate(pendingReadingsListProvider);
@@ -195,10 +216,20 @@ export function OfflineQueueView() {
     </AsyncBody>
   );
 
+  const queued = list.status === "data" ? list.value.length : 0;
   return (
     <div className="zk-queue">
-      <div className="zk-queue-body">{body}</div>
+      <div className="zk-queue-body">
+        <QueueStorageWarning queued={queued} />
+        {body}
+        <SentTodaySection />
+      </div>
       <div className="zk-queue-actions">
+        {sending !== null && (
+          <p className="zk-queue-sending" role="status">
+            {sending}
+          </p>
+        )}
         <Button
           className="zk-button zk-button-primary zk-button-56"
           isDisabled={manualSync}
@@ -264,6 +295,7 @@ function QueueCard({
   const url = usePhotoUrl(r.filePath);
   const line = queueStatusLine(r);
   const name = r.subscriberName ?? QueueTexts.subscriber;
+  const obstacles = AsyncValue.valueOr(useWatch(obstaclesProvider), []);
   return (
     <article className={stuck ? "zk-queue-card zk-queue-stuck" : "zk-queue-card"} aria-label={name}>
       <div className="zk-queue-thumb">
@@ -288,9 +320,11 @@ function QueueCard({
         <p className="zk-queue-line">
           {r.currentValue !== null
             ? `${QueueTexts.valuePrefix}${queuedValueText(r.currentValue)}`
-            : `${QueueTexts.statusPrefix}${r.obstacleCode ?? QueueTexts.obstacle}`}
+            : `${QueueTexts.statusPrefix}${r.obstacleCode !== null ? obstacleLabel(r.obstacleCode, obstacles) : QueueTexts.obstacle}`}
         </p>
         {line && <p className={`zk-queue-status zk-text-${line.tone}`}>{line.text}</p>}
+        <ServerReason message={r.lastServerMessage} />
+        <QueuedReadingActions row={r} name={name} />
       </div>
       <div className="zk-queue-side">
         <span className="zk-queue-icon">{statusIcon(r)}</span>

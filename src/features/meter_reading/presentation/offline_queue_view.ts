@@ -3,7 +3,7 @@ import { streamOf, streamProvider } from "../../../core/container";
 import { databaseProvider } from "../../../core/database/app_database";
 import type { PendingReading } from "../../../core/database/tables";
 import { decimalText } from "../../../core/network/api_service";
-import { toPersianDigits } from "../../../core/utils/digit_normalizer";
+import { toPersianDigits, toPersianNumber } from "../../../core/utils/digit_normalizer";
 import { jalaliFromInstant } from "../../../core/utils/jalali_calendar";
 import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { ignoreFailure } from "../../../platform/ports/ignored_failure";
@@ -59,12 +59,41 @@ export function formatQueueTimestamp(clientTime: string): string {
   return toPersianDigits(clientTime);
 }
 
-/** A queued value as the reader typed it: whole numbers keep a point and a zero. */
+/** A queued value as the reader typed it: whole numbers keep a point and a zero, shown as "٫". */
 export function queuedValueText(value: number): string {
-  return toPersianDigits(decimalText(value));
+  return toPersianNumber(decimalText(value));
 }
 
 /** A reading the server keeps refusing: it waits for the reader to discard it. */
 export function isStuck(row: Pick<PendingReading, "syncStatus" | "retryCount">): boolean {
   return row.syncStatus === "failedPermanent" || row.retryCount >= 3;
+}
+
+export const QueueStatusTexts = {
+  stuck: "ارسال متوقف — نیاز به اصلاح اطلاعات",
+  waitingGps:
+    "در انتظار موقعیت GPS — «ثبت موقعیت» را بزنید یا فرم همین مشترک را باز کنید تا موقعیت ثبت و قرائت ارسال شود",
+  sending: "در حال ارسال...",
+  retry: "ارسال مجدد در تلاش بعدی",
+  serverPrefix: "پیام سرور: ",
+} as const;
+
+export type QueueStatusTone = "error" | "accent" | "warning";
+
+/** Why a queued reading waits, for its card and its read-only view in the form; none while it simply waits its turn. */
+export function queuedStatusLine(
+  r: Pick<PendingReading, "latitude" | "longitude" | "syncStatus" | "retryCount">,
+): { text: string; tone: QueueStatusTone } | null {
+  const noPosition = r.latitude === null || r.longitude === null;
+  if (isStuck(r)) return { text: QueueStatusTexts.stuck, tone: "error" };
+  if (noPosition)
+    return { text: QueueStatusTexts.waitingGps, tone: r.syncStatus === "sending" ? "accent" : "warning" };
+  if (r.syncStatus === "sending") return { text: QueueStatusTexts.sending, tone: "accent" };
+  if (r.retryCount > 0) return { text: QueueStatusTexts.retry, tone: "warning" };
+  return null;
+}
+
+/** Whether the card offers "ثبت موقعیت": the reading waits for a position and no upload holds it. */
+export function waitsForPosition(r: Pick<PendingReading, "latitude" | "longitude" | "syncStatus">): boolean {
+  return (r.latitude === null || r.longitude === null) && r.syncStatus !== "sending";
 }

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import type { PendingReading, Subscriber } from "../../../core/database/tables";
 import { scaledSize } from "../../../platform/ports/image_compression";
 import { PHOTO_MIN_SIZE } from "../photo_pipeline";
+import { acceptTypedValue } from "../reading_value_rules";
 import { TILE_TAP_GUARD_MS, tileTapOpens } from "./dashboard_and_reading_screen";
 import { orderByStatus, subscriberStatus } from "./dashboard_and_reading_screen_view";
 import { queueStatusLine } from "./offline_queue_screen";
 import { formatQueueTimestamp, isStuck, queuedValueText } from "./offline_queue_view";
-import { meterValueInput } from "./reading_form_rules";
 
 function sub(id: number, fields: Partial<Subscriber> = {}): Subscriber {
   return {
@@ -64,6 +64,7 @@ function row(fields: Partial<PendingReading>): PendingReading {
     ownerAccountId: "reader:101",
     clientSubmissionId: null,
     syncClaimedAtMs: null,
+    lastServerMessage: null,
     ...fields,
   };
 }
@@ -118,12 +119,18 @@ describe("queue cards", () => {
     [
       "no latitude",
       row({ latitude: null }),
-      ["در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود", "warning"],
+      [
+        "در انتظار موقعیت GPS — «ثبت موقعیت» را بزنید یا فرم همین مشترک را باز کنید تا موقعیت ثبت و قرائت ارسال شود",
+        "warning",
+      ],
     ],
     [
       "no position while sending",
       row({ longitude: null, syncStatus: "sending" }),
-      ["در انتظار موقعیت GPS — پس از ثبت مختصات ارسال می‌شود", "accent"],
+      [
+        "در انتظار موقعیت GPS — «ثبت موقعیت» را بزنید یا فرم همین مشترک را باز کنید تا موقعیت ثبت و قرائت ارسال شود",
+        "accent",
+      ],
     ],
     ["sending", row({ syncStatus: "sending" }), ["در حال ارسال...", "accent"]],
   ])("%s", (_name, r, expected) => {
@@ -140,7 +147,7 @@ describe("queue cards", () => {
   });
 
   it("shows a whole value with a point and a zero, in Persian digits", () => {
-    expect([queuedValueText(1234), queuedValueText(12.5)]).toEqual(["۱۲۳۴.۰", "۱۲.۵"]);
+    expect([queuedValueText(1234), queuedValueText(12.5)]).toEqual(["۱۲۳۴٫۰", "۱۲٫۵"]);
   });
 
   it("formats capture times as the Jalali date and local time, and anything else as it stands", () => {
@@ -156,10 +163,11 @@ describe("meter value field", () => {
     ["1234", "1234"],
     ["۱۲۳۴", "1234"],
     ["١٢٣٤", "1234"],
-    ["۱2٣x.,-۴", "1234"],
+    ["۱2٣x.-۴", "123.4"],
+    ["۱2٣x.,-۴", ""],
     ["abc", ""],
   ])("%s becomes %s", (typed, kept) => {
-    expect(meterValueInput(typed)).toBe(kept);
+    expect(acceptTypedValue("", typed)).toBe(kept);
   });
 });
 

@@ -70,6 +70,8 @@ export class ReadingDraftStore {
       // A fetch under way when the app died is not under way after the restart.
       gpsStatus: state.gpsStatus === "fetching" ? "none" : state.gpsStatus,
       gpsFixAtMs: state.gpsFixAtMs,
+      gpsAccuracyM: state.gpsAccuracyM,
+      readDatePicked: state.readDatePicked,
     };
     const text = JSON.stringify(draft);
     // A draft dropped behind this store's back (a logout) is written again, whatever was saved last.
@@ -126,6 +128,8 @@ export class ReadingDraftStore {
       longitude: d.longitude,
       gpsStatus,
       gpsFixAtMs: d.gpsFixAtMs,
+      gpsAccuracyM: d.gpsAccuracyM ?? null,
+      readDatePicked: d.readDatePicked === true,
     });
     return { subscriberId: d.subscriberId, state, valueText: d.valueText, notesText: d.notesText };
   }

@@ -4,14 +4,15 @@ import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/
 import type { PendingReadingDao } from "../../../core/database/pending_reading_dao";
 import type { SubscriberDao } from "../../../core/database/subscriber_dao";
 import { value } from "../../../core/database/table";
-import type { PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
+import type { PendingReading, PendingReadingTableCompanion, Subscriber } from "../../../core/database/tables";
 import {
   ApiException,
   type ApiService,
   apiServiceProvider,
   hasInsertedId,
 } from "../../../core/network/api_service";
-import { DUPLICATE_MARKERS } from "../../../core/network/sync_service";
+import { serverRefusalMessage } from "../../../core/network/server_message";
+import { DUPLICATE_MARKERS, encodeBase64 } from "../../../core/network/sync_service";
 import { isTransportError } from "../../../core/network/transport_error";
 import {
   type ClientMetadata,
@@ -44,6 +45,7 @@ import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
+import { acquirePosition, GpsLimits, gpsAgeMinutes, MINUTE_MS, SILENT_ATTEMPT } from "./gps_acquisition";
 import {
   NO_OBSTACLE,
   type ReadingFormChanges,
@@ -53,34 +55,15 @@ import {
 } from "./reading_form_state";
 
 export const ReadingFormMessages = {
-  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفا دوباره وارد شوید.",
+  accountMissing: "شناسه حساب کاربر در دسترس نیست؛ لطفاً دوباره وارد شوید.",
   duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
   serverErrorPrefix: "خطای سرور: ",
   submitFailed: "ثبت قرائت با خطا مواجه شد.",
   alreadyQueued: "برای این مشترک یک قرائت در صف ارسال است.",
+  correctionInFlight: "این قرائت در حال ارسال است؛ بعداً دوباره تلاش کنید",
 } as const;
 
-const MINUTE_MS = 60_000;
-
-/** GPS limits, in minutes of age of a held position. */
-export const GpsLimits = {
-  /** A last known fix is taken when younger than this and more precise than `lastKnownAccuracyM`. */
-  lastKnownMaxAgeMin: 2,
-  lastKnownAccuracyM: 50,
-  /** The silent refresh leaves a position younger than this alone. */
-  silentRefreshAfterMin: 8,
-  /** A position up to this old is kept as "cached" when every attempt failed, and passes at submission. */
-  freshForMin: 10,
-} as const;
-
-const MEDIUM_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimitMs: 8000 } as const;
-const LOW_ATTEMPT = { accuracy: "low", distanceFilterM: 0, timeLimitMs: 6000 } as const;
-const SILENT_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimitMs: 6000 } as const;
-
-/** Age in minutes of a position stored at `fixAtMs`, seen at `nowMs`; negative when the clock went back. */
-export function gpsAgeMinutes(nowMs: number, fixAtMs: number): number {
-  return (nowMs - fixAtMs) / MINUTE_MS;
-}
+export { GpsLimits, gpsAgeMinutes };
 
 /** When a held position was fixed, on the trusted clock and on the monotonic counter. */
 export interface GpsFixStamp {
@@ -156,7 +139,9 @@ function classifySendFailure(e: unknown): SendFailure {
         ? { kind: "refused", message: ReadingFormMessages.duplicateDay }
         : { kind: "queue" };
     }
-    return { kind: "refused", message: `${ReadingFormMessages.serverErrorPrefix}${status ?? 0}` };
+    // The server's own reason says what to correct; the status alone says nothing to the reader.
+    const reason = serverRefusalMessage(e);
+    return { kind: "refused", message: reason ?? `${ReadingFormMessages.serverErrorPrefix}${status ?? 0}` };
   }
   if (e instanceof SocketError) return { kind: "queue" };
   return { kind: "unexpected" };
@@ -179,6 +164,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   /** The monotonic stamp of the position this form fixed itself (none for one restored from a draft). */
   private _fixStamp: GpsFixStamp | null = null;
   private _pendingId: number | null = null;
+  /** The stuck queue row this session corrects: the submission replaces it. */
+  private _correctingId: number | null = null;
   /** Bumped whenever the form starts over for another subscriber or account. */
   private _session = 0;
 
@@ -204,6 +191,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   /** The queue row this session stored most recently, which a late position goes to. */
   get pendingId(): number | null {
     return this._pendingId;
+  }
+
+  /** The queued reading this form corrects, or none. */
+  get correctingId(): number | null {
+    return this._correctingId;
   }
 
   private _set(next: ReadingFormState): void {
@@ -234,6 +226,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     if (this._sessionSubscriberId === subscriber.id) return;
     this._sessionSubscriberId = subscriber.id;
     this._pendingId = null;
+    this._correctingId = null;
     this._session++;
     this.reset();
   }
@@ -245,16 +238,66 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   endSession(): void {
     this._sessionSubscriberId = null;
     this._pendingId = null;
+    this._correctingId = null;
     this._session++;
     this.reset();
   }
 
-  /** Starts the session of a subscriber with a form kept from before a restart (a reading draft). */
+  /**
+   * Starts the session of a subscriber with a form kept from before a restart (a reading draft).
+   * Its read date becomes the trusted today as for a form opened anew, unless the reader picked
+   * it by hand: then it stays, and the date rules check it at submission.
+   */
   restoreSession(subscriberId: number, state: ReadingFormState): void {
     this._sessionSubscriberId = subscriberId;
     this._pendingId = null;
+    this._correctingId = null;
     this._session++;
     this._set(state);
+    if (!state.readDatePicked) void this.refreshTrustedDate();
+  }
+
+  /**
+   * Opens a stuck queued reading for correction: its values, photo and position fill the form,
+   * and the next submission replaces the row (`submit`). Answers the page's two texts.
+   */
+  async beginCorrection(row: PendingReading): Promise<{ valueText: string; notesText: string }> {
+    let photoBase64: string | null = null;
+    let photoFile: string | null = null;
+    if (row.filePath) {
+      try {
+        photoBase64 = encodeBase64(await this._files.readBytes(row.filePath));
+        photoFile = row.filePath;
+      } catch {
+        // The file is gone: the row's own copy, if it carries one, or a new photo.
+      }
+    }
+    if (photoBase64 === null && row.photoBase64) photoBase64 = row.photoBase64;
+    const hasPosition = row.latitude !== null && row.longitude !== null;
+    this._sessionSubscriberId = row.subscriberId;
+    this._pendingId = null;
+    this._correctingId = row.id;
+    this._session++;
+    this._set(
+      new ReadingFormState({
+        // The date it was queued with stays, checked by the date rules like a picked one.
+        currentReadDate: row.currentReadDate,
+        readDatePicked: true,
+        isMeterReset: row.isMeterReset,
+        resetDate: row.resetDate,
+        resetValue: String(row.resetValue),
+        selectedObstacleCode: row.obstacleCode ?? NO_OBSTACLE,
+        photoFile,
+        photoBase64,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        gpsStatus: hasPosition ? "cached" : "none",
+      }),
+    );
+    return {
+      valueText: row.currentValue === null ? "" : String(row.currentValue),
+      notesText: row.notes ?? "",
+    };
   }
 
   /** The empty form. The previous photo file is left for the orphan clean-up. */
@@ -271,7 +314,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       // The device date stays until the next opening.
       return;
     }
-    if (today !== this.state.currentReadDate) this._copy({ currentReadDate: today });
+    if (today !== this.state.currentReadDate) this._copy({ currentReadDate: today, readDatePicked: false });
   }
 
   forgetPendingId(id: number): void {
@@ -281,7 +324,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   // -- setters -----------------------------------------------------------------
 
   updateReadDate(date: string): void {
-    this._copy({ currentReadDate: date });
+    this._copy({ currentReadDate: date, readDatePicked: true });
   }
 
   updateMeterReset(isReset: boolean): void {
@@ -358,9 +401,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
       // One queued reading per subscriber: another (from another tab, or an earlier capture)
-      // is waiting, so this one would only be answered as a duplicate and dropped unseen.
+      // is waiting, so this one would only be answered as a duplicate and dropped unseen. The
+      // stuck row a correction replaces is not another.
       const waiting = await this._pendingReadingDao.getQueuedReadingOfSubscriber(account, subscriber.id);
-      if (waiting !== null) return this._alreadyQueued(session, waiting.id);
+      if (waiting !== null && waiting.id !== this._correctingId)
+        return this._alreadyQueued(session, waiting.id);
       // The reading goes with the token of the account it is queued for, on every attempt: a
       // re-send after another sign-in must not carry it under the next reader's name.
       const authToken = await this._storage.getJwtToken();
@@ -426,9 +471,20 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       }
 
       if (!stored) return await this._persistOffline(row, subscriber.id, session);
+      // The corrected reading is on the server: the stuck row it replaces goes, before its photo.
+      if (session === this._session && this._correctingId !== null) {
+        await this._dropCorrectedRow(this._correctingId, account);
+      }
       await this._deletePhotoFile(photoFile);
       await this._markReadToday(subscriber.id);
-      this._settle(session, { isLoading: false });
+      await this._noteSent(
+        account,
+        clientSubmissionId,
+        subscriber,
+        currentValue,
+        s.selectedObstacleCode === NO_OBSTACLE ? null : s.selectedObstacleCode,
+      );
+      this._clearCaptures(session);
       return SubmitOutcomes.sent;
     } catch (e) {
       const message = isStorageFullError(e) ? ErrorMessages.storageFull : ReadingFormMessages.submitFailed;
@@ -505,14 +561,53 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     }
   }
 
+  /** The stuck row a correction replaced; one held by an upload right now stays. */
+  private async _dropCorrectedRow(id: number, account: string): Promise<void> {
+    this._correctingId = null;
+    try {
+      await this._pendingReadingDao.discardPendingReading(id, Math.floor(this._clock.now()), account);
+    } catch {
+      // The reader discards it from the queue.
+    }
+  }
+
+  /**
+   * After a reading is sent or queued its captures are not offered again: value, photo, obstacle,
+   * notes and position go, so that a second submission can never reuse them. The photo file stays
+   * (deleted once sent, or held by the queued row).
+   */
+  private _clearCaptures(session: number): void {
+    if (session !== this._session) return;
+    const s = this.state;
+    this._set(new ReadingFormState({ currentReadDate: s.currentReadDate, readDatePicked: s.readDatePicked }));
+  }
+
   private async _persistOffline(
     row: PendingReadingTableCompanion,
     subscriberId: number,
     session: number,
   ): Promise<SubmitOutcome> {
-    const queued = await this._pendingReadingDao.queueReadingOnce(row);
-    if (queued.kind === "alreadyQueued") return this._alreadyQueued(session, queued.id);
-    const id = queued.id;
+    let id: number;
+    const correcting = session === this._session ? this._correctingId : null;
+    if (correcting !== null) {
+      // One transaction: the corrected row is stored and the stuck one gone, or neither.
+      const replaced = await this._pendingReadingDao.replacePendingReading(
+        correcting,
+        Math.floor(this._clock.now()),
+        row.ownerAccountId?.value ?? "",
+        row,
+      );
+      if (replaced.id === null) {
+        this._settle(session, { isLoading: false });
+        return SubmitOutcomes.failed(ReadingFormMessages.correctionInFlight);
+      }
+      this._correctingId = null;
+      id = replaced.id;
+    } else {
+      const queued = await this._pendingReadingDao.queueReadingOnce(row);
+      if (queued.kind === "alreadyQueued") return this._alreadyQueued(session, queued.id);
+      id = queued.id;
+    }
     // Positions of a form opened since then are another subscriber's: they never reach this row.
     if (session === this._session) {
       this._pendingId = id;
@@ -524,7 +619,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       }
     }
     await this._markReadToday(subscriberId);
-    this._settle(session, { isLoading: false });
+    this._clearCaptures(session);
     return SubmitOutcomes.queued;
   }
 
@@ -534,6 +629,31 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 
   /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
+  /** The queue screen's sent-today section lists readings sent from the form as well. */
+  private async _noteSent(
+    account: string,
+    submissionId: string,
+    subscriber: Pick<Subscriber, "fileNumber" | "name">,
+    value: number | null,
+    obstacleCode: string | null | undefined,
+  ): Promise<void> {
+    try {
+      const now = this._clock.now();
+      await this._storage.addSentReading({
+        accountId: account,
+        day: ShamsiValidators.format(jalaliFromInstant(now)),
+        atMs: now,
+        submissionId,
+        fileNumber: subscriber.fileNumber,
+        subscriberName: subscriber.name,
+        value,
+        obstacleCode: value === null ? (obstacleCode ?? null) : null,
+      });
+    } catch {
+      // The reading is stored on the server; only the note is missing.
+    }
+  }
+
   private async _markReadToday(subscriberId: number): Promise<void> {
     try {
       await this._subscriberDao.setReadTodayByMe(subscriberId);
@@ -548,41 +668,16 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   /** The visible acquisition: last known fix, then medium, then low accuracy, then the held fix. */
   async fetchGPS(): Promise<void> {
     this._copy({ gpsStatus: "fetching" });
-    let now: number;
-    try {
-      const first = await this._geolocation.checkPermission();
-      if (first === "deniedForever") {
-        this._copy({ gpsStatus: "error" });
-        return;
-      }
-      if (first === "denied" && isLocationDenied(await this._geolocation.requestPermission())) {
-        this._copy({ gpsStatus: "error" });
-        return;
-      }
-      now = await this._timeService.nowMillis();
-    } catch {
+    const held = this.state;
+    const got = await acquirePosition(this._geolocation, this._timeService);
+    if (got.kind === "unavailable") {
       this._copy({ gpsStatus: "error" });
       return;
     }
-    const held = this.state;
-
-    try {
-      const last = await this._geolocation.getLastKnownPosition();
-      if (last && last.accuracy < GpsLimits.lastKnownAccuracyM) {
-        const age = gpsAgeMinutes(now, last.timestampMs);
-        if (age >= 0 && age < GpsLimits.lastKnownMaxAgeMin) {
-          await this._storeFix(last, "cached", now);
-          return;
-        }
-      }
-    } catch (error) {
-      // On to a new fix.
-      ignoreFailure("position watch not stopped", error);
+    if (got.kind === "fix") {
+      await this._storeFix(got.fix, got.status, got.fixAtMs);
+      return;
     }
-
-    if (await this._tryCurrent(MEDIUM_ATTEMPT, "success")) return;
-    if (await this._tryCurrent(LOW_ATTEMPT, "cached")) return;
-
     const s = this.state;
     // Another acquisition stored a newer fix meanwhile: its status stands.
     if (
@@ -591,7 +686,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     ) {
       return;
     }
-    this._copy({ gpsStatus: (await this.isHeldGpsFresh(now)) ? "cached" : "error" });
+    this._copy({ gpsStatus: (await this.isHeldGpsFresh(got.now)) ? "cached" : "error" });
   }
 
   /** Whether the held position may still be used, its age taken on the monotonic counter where it can be. */
@@ -654,33 +749,40 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     );
   }
 
-  private async _tryCurrent(
-    attempt: typeof MEDIUM_ATTEMPT | typeof LOW_ATTEMPT,
-    status: "success" | "cached",
-  ): Promise<boolean> {
-    try {
-      const fix = await this._geolocation.getCurrentPosition({ ...attempt });
-      await this._storeFix(fix, status, await this._timeService.nowMillis());
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   private async _storeFix(fix: GeoPosition, status: "success" | "cached", fixAtMs: number): Promise<void> {
     this._fixStamp = { fixAtMs, monotonic: await this._monotonicNow() };
-    this._copy({ latitude: fix.latitude, longitude: fix.longitude, gpsStatus: status, gpsFixAtMs: fixAtMs });
+    this._copy({
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      gpsStatus: status,
+      gpsFixAtMs: fixAtMs,
+      gpsAccuracyM: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+    });
     await this._attachGpsToPendingQueue(fix.latitude, fix.longitude);
   }
 
-  /** Gives a reading queued without a position this one; a row that has one keeps it. */
+  /**
+   * Gives a reading queued without a position this one: the row this session queued, and any
+   * row of the same subscriber and account still waiting (queued in an earlier session, or
+   * before a restart). A row that has a position keeps it.
+   */
   private async _attachGpsToPendingQueue(latitude: number, longitude: number): Promise<void> {
     const id = this._pendingId;
-    if (id === null) return;
+    const subscriberId = this._sessionSubscriberId;
+    if (id === null && subscriberId === null) return;
     try {
       const account = this._storage.getCurrentAccountId();
       if (account === null || account === "") return;
-      await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
+      if (id !== null)
+        await this._pendingReadingDao.attachGpsToPendingReading(account, id, latitude, longitude);
+      if (subscriberId !== null) {
+        await this._pendingReadingDao.attachGpsToWaitingReadingsOf(
+          account,
+          subscriberId,
+          latitude,
+          longitude,
+        );
+      }
     } catch (error) {
       // The row waits for the next fix.
       ignoreFailure("queued row position not filled", error);

@@ -39,9 +39,48 @@ export interface SubmissionInput {
   withoutGps?: boolean;
 }
 
-/** Digits of any of the three kinds become ASCII as they are typed; everything else is dropped. */
-export function meterValueInput(text: string): string {
-  return toEnglishDigits(text).replace(/[^0-9]/g, "");
+/** The field a failed rule marks: the reader is taken there. */
+export type SubmissionField = "photo" | "value" | "readDate" | "resetDate";
+
+export function fieldOfRule(rule: Exclude<SubmissionRule, "gpsMissing" | "gpsStale">): SubmissionField {
+  switch (rule) {
+    case "photoMissing":
+      return "photo";
+    case "valueMissing":
+    case "valueBelowPrevious":
+      return "value";
+    case "resetDateMissing":
+    case "resetDateOutOfRange":
+      return "resetDate";
+    default:
+      return "readDate";
+  }
+}
+
+/**
+ * Whether the picker offers a read date: the submission would refuse one after today (trusted
+ * clock), more than 7 days back, or not after the previous reading.
+ */
+export function isReadDateRefused(
+  date: CalendarDate,
+  today: CalendarDate,
+  previousDate: string | null,
+): boolean {
+  const text = ShamsiValidators.format(date);
+  if (!ShamsiValidators.isNotFuture(text, today) || !ShamsiValidators.isWithinPastWindow(text, today))
+    return true;
+  return previousDate !== null && ShamsiValidators.isFormatValid(previousDate)
+    ? !ShamsiValidators.isAfterPrevious(text, previousDate)
+    : false;
+}
+
+/** Whether the picker offers a reset date: only within (previous reading, read date]. */
+export function isResetDateRefused(
+  date: CalendarDate,
+  readDate: string,
+  previousDate: string | null,
+): boolean {
+  return !ShamsiValidators.isResetDateInRange(readDate, previousDate, ShamsiValidators.format(date));
 }
 
 /** The first rule the submission breaks, or none when it may go. */

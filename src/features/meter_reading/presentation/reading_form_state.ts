@@ -27,6 +27,10 @@ export interface ReadingFormFields {
   readonly gpsStatus: GpsStatus;
   /** Trusted-clock milliseconds at which the position was stored. */
   readonly gpsFixAtMs: number | null;
+  /** Horizontal accuracy of the held fix in metres, when the device gave one. */
+  readonly gpsAccuracyM: number | null;
+  /** The reader picked the read date by hand (a restored form keeps it then). */
+  readonly readDatePicked: boolean;
 }
 
 /**
@@ -53,6 +57,8 @@ export class ReadingFormState implements ReadingFormFields {
   readonly longitude: number | null;
   readonly gpsStatus: GpsStatus;
   readonly gpsFixAtMs: number | null;
+  readonly gpsAccuracyM: number | null;
+  readonly readDatePicked: boolean;
 
   constructor(fields: Partial<ReadingFormFields> & { currentReadDate: string }) {
     this.isLoading = fields.isLoading ?? false;
@@ -68,6 +74,8 @@ export class ReadingFormState implements ReadingFormFields {
     this.longitude = fields.longitude ?? null;
     this.gpsStatus = fields.gpsStatus ?? "none";
     this.gpsFixAtMs = fields.gpsFixAtMs ?? null;
+    this.gpsAccuracyM = fields.gpsAccuracyM ?? null;
+    this.readDatePicked = fields.readDatePicked ?? false;
     Object.freeze(this);
   }
 
@@ -92,6 +100,8 @@ export class ReadingFormState implements ReadingFormFields {
       longitude: pick("longitude"),
       gpsStatus: pick("gpsStatus"),
       gpsFixAtMs: pick("gpsFixAtMs"),
+      gpsAccuracyM: pick("gpsAccuracyM"),
+      readDatePicked: pick("readDatePicked"),
     });
   }
 

@@ -2,9 +2,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Fault } from "../../../../devserver/faults";
-import { type DevServer, startDevServer } from "../../../../devserver/server";
 import {
   ACCOUNT,
   fixAt,
@@ -18,6 +17,7 @@ import {
   readerSeed,
   UNKNOWN_SUBSCRIBER,
 } from "../../../../tests/node/support/reading_form_test_rig";
+import { useDevServer } from "../../../../tests/node/support/use_dev_server";
 import type { Override } from "../../../core/container";
 import {
   databaseProvider,
@@ -48,20 +48,17 @@ const OTHER_READER = { id: 102, national_code: "0012345680", full_name: "مری�
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHOTO_SHA256 = createHash("sha256").update(PHOTO).digest("hex");
 
-let server: DevServer;
 const phones: Phone[] = [];
 
-beforeAll(async () => {
+/** The reader's seed and a second reader with the same subscribers, for a sign-in while a reading travels. */
+function twoReaderSeed() {
   const seed = readerSeed();
-  // A second reader with the same subscribers, for a sign-in that happens while a reading travels.
   seed.readers = [...(seed.readers ?? []), { password: "reader102", record: OTHER_READER }];
   seed.assignments = { ...seed.assignments, [String(OTHER_READER.id)]: seed.assignments![String(READER_ID)] };
-  server = await startDevServer({ testMode: true, seed });
-});
+  return seed;
+}
 
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true, seed: twoReaderSeed() });
 
 beforeEach(() => {
   server.controls.reset();
@@ -171,8 +168,9 @@ describe("sent at once", () => {
     const { subscriber } = await readyForm(phone);
     phone.form.updateMeterReset(true);
     phone.form.updateResetValue(" ۲۵ ");
+    const resetDate = phone.state().resetDate;
     await phone.form.submit("5", "", false, subscriber);
-    expect(await phone.queue()).toMatchObject([{ resetValue: 25, resetDate: phone.state().resetDate }]);
+    expect(await phone.queue()).toMatchObject([{ resetValue: 25, resetDate }]);
   });
 });
 
@@ -250,6 +248,7 @@ describe("stored in the queue", () => {
       ownerAccountId: ACCOUNT,
       clientSubmissionId: expect.stringMatching(UUID_V4),
       syncClaimedAtMs: null,
+      lastServerMessage: null,
     });
     expect(await phone.exists(photo)).toBe(true);
     // The list shows it as this reader's own reading, not a colleague's.
@@ -342,8 +341,21 @@ describe("refused", () => {
   });
 
   it.each<[string, number, Fault | null, string]>([
-    ["an unknown subscriber (404)", UNKNOWN_SUBSCRIBER, null, "خطای سرور: 404"],
-    ["status 422", 9001, { kind: "status", status: 422 }, "خطای سرور: 422"],
+    // The server's own reason, when it sends one as plain text; the status otherwise.
+    ["an unknown subscriber (404)", UNKNOWN_SUBSCRIBER, null, "مشترکی با این شناسه وجود ندارد."],
+    [
+      "status 422 with a reason",
+      9001,
+      { kind: "status", status: 422, message: "رقم کنتور با سابقه مشترک همخوانی ندارد." },
+      "رقم کنتور با سابقه مشترک همخوانی ندارد.",
+    ],
+    ["status 422 with a page", 9001, { kind: "html", status: 422 }, "خطای سرور: 422"],
+    [
+      "status 422 with a reason too long to show",
+      9001,
+      { kind: "status", status: 422, message: "خ".repeat(300) },
+      "خطای سرور: 422",
+    ],
     [
       "a refusal envelope",
       9001,
@@ -500,8 +512,13 @@ describe("a position that comes after the reading was queued", () => {
     };
     expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
     expect(await phone.queue()).toMatchObject([{ latitude: 36.2, longitude: 52.2 }]);
-    // The submission ended on the state as it was then: the position stays.
-    expect(phone.state()).toMatchObject({ isLoading: false, gpsStatus: "success", latitude: 36.2 });
+    // The reading is queued with it: the form offers neither its position nor its photo again.
+    expect(phone.state()).toMatchObject({
+      isLoading: false,
+      gpsStatus: "none",
+      latitude: null,
+      photoFile: null,
+    });
   });
 
   it("goes nowhere once the row was discarded", async () => {
@@ -512,11 +529,13 @@ describe("a position that comes after the reading was queued", () => {
     const id = phone.form.pendingId!;
     phone.form.forgetPendingId(id + 1);
     expect(phone.form.pendingId).toBe(id);
+    await phone.db.pendingReadingDao.discardPendingReading(id, phone.clock.now(), ACCOUNT);
     phone.form.forgetPendingId(id);
     expect(phone.form.pendingId).toBeNull();
     phone.geolocation.answer(fixAt(phone.clock.now(), 0));
     await phone.form.fetchGPS();
-    expect(await phone.queue()).toMatchObject([{ latitude: null }]);
+    expect(phone.state().gpsStatus).toBe("success");
+    expect(await phone.queue()).toEqual([]);
   });
 });
 
@@ -524,9 +543,11 @@ describe("sessions", () => {
   it("keeps the form of the same subscriber and starts empty for another", async () => {
     const phone = await open();
     const { subscriber, photo } = await readyForm(phone);
-    phone.form.updateObstacleCode("02");
     phone.form.clearGps();
-    await phone.form.submit("", "", false, subscriber);
+    await phone.form.submit("300", "", false, subscriber);
+    // Entered after the queued reading: the form of this subscriber keeps it.
+    phone.form.updateObstacleCode("02");
+    phone.form.updatePhoto(PHOTO_BASE64, photo);
     const kept = phone.state();
     const pendingId = phone.form.pendingId;
 

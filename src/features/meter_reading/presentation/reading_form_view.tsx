@@ -1,7 +1,7 @@
 // The reading form page of one subscriber: its opening and closing, the form's fields, and what a submission's checks and outcome show.
 import type { CalendarDate } from "@internationalized/date";
-import { ArrowRight, Check, Hourglass, MapPinOff } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { ArrowRight, Check, Hourglass, MapPinOff, PencilLine, TriangleAlert } from "lucide-react";
+import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import { Button, Checkbox, Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { AsyncValue } from "../../../core/container";
 import type { Subscriber } from "../../../core/database/tables";
@@ -18,8 +18,14 @@ import { useContainer, useNotifier, useWatch } from "../../../ui/container/conta
 import { useDialogHost } from "../../../ui/dialog_host";
 import { useNavigator } from "../../../ui/navigator";
 import { ask, type OpenQuestion } from "../../../ui/question_dialog";
-import { useToast } from "../../../ui/toast";
+import { ToastSlot, useToast } from "../../../ui/toast";
 import { type PhotoResult, photoPipelineDeps, pickAndProcessPhoto } from "../photo_pipeline";
+import {
+  acceptTypedValue,
+  consumptionSince,
+  consumptionText,
+  isImplausibleValue,
+} from "../reading_value_rules";
 import { AlreadyReadBanner } from "./already_read_banner";
 import { CameraBox } from "./camera_box";
 import {
@@ -37,12 +43,25 @@ import { GpsBox } from "./gps_box";
 import { ObstacleSelect } from "./obstacle_select";
 import { pendingReadingsListProvider } from "./offline_queue_view";
 import { PhotoSourceSheet } from "./photo_source_sheet";
+import { QueuedReadingDetail } from "./queued_reading_parts";
 import { type ReadingDraftTexts, readingDraftStoreProvider } from "./reading_draft";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
-import { firstFailedRule, meterValueInput, type SubmissionRule } from "./reading_form_rules";
-import type { ReadingFormState } from "./reading_form_state";
+import {
+  fieldOfRule,
+  firstFailedRule,
+  isReadDateRefused,
+  isResetDateRefused,
+  type SubmissionField,
+  type SubmissionRule,
+} from "./reading_form_rules";
+import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";
 import { FormTexts } from "./reading_form_texts";
 import { ResetSection } from "./reset_section";
+import {
+  correctionTextsProvider,
+  selectedQueuedReadingsProvider,
+  shownQueuedReading,
+} from "./selected_queued_reading";
 import { selectedSubscriberContextProvider } from "./selected_subscriber_context";
 import { SubscriberCard } from "./subscriber_card";
 import "../../../ui/screen.css";
@@ -68,6 +87,16 @@ const RULE_MESSAGES: Record<
   readDateNotAfterPrevious: { text: FormTexts.dateAfterPrevious, vibrate: false },
   resetDateMissing: { text: FormTexts.resetDateRequired, vibrate: false },
   resetDateOutOfRange: { text: FormTexts.resetDateRange, vibrate: false },
+};
+
+/** What a picture that was not taken tells the reader. */
+const PHOTO_FAILURES: Record<Exclude<PhotoResult, { ok: true }>["failure"], string> = {
+  undecodable: FormTexts.photoUnreadable,
+  brokenResult: FormTexts.photoUnreadable,
+  compressionFailed: FormTexts.photoUnreadable,
+  writeFailed: FormTexts.photoNotSaved,
+  galleryNoCaptureTime: FormTexts.galleryNoTime,
+  galleryTooOld: FormTexts.galleryTooOld,
 };
 
 /**
@@ -98,6 +127,21 @@ export function ReadingFormView({
   const [resetValueText, setResetValueText] = useState(() => (restored ? notifier.state.resetValue : "0"));
   const [photoRequired, setPhotoRequired] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The check that failed last, shown under its own field; the outcome of a failed submission.
+  const [fieldError, setFieldError] = useState<{ field: SubmissionField; text: string } | null>(null);
+  const [outcomeError, setOutcomeError] = useState<string | null>(null);
+  const [photoBusy, setPhotoBusy] = useState(false);
+  const [photoFailure, setPhotoFailure] = useState<string | null>(null);
+  const [today, setToday] = useState<CalendarDate>(() => jalaliFromInstant(Date.now()));
+  const queuedRows = useWatch(selectedQueuedReadingsProvider);
+  // "اصلاح" pressed on the queued reading shown in this very form: its texts fill the fields.
+  const correction = useWatch(correctionTextsProvider);
+  const appliedCorrection = useRef(correction);
+  const valueInput = useRef<HTMLInputElement>(null);
+  const readDateButton = useRef<HTMLButtonElement>(null);
+  const resetDateButton = useRef<HTMLButtonElement>(null);
+  const cameraButton = useRef<HTMLButtonElement>(null);
+  const photoErrorId = useId();
   const shown = useRef(true);
   // Set once a reading of this page is sent or queued: nothing of it is kept as a draft after that.
   const finished = useRef(false);
@@ -123,8 +167,9 @@ export function ReadingFormView({
       void drafts.openSubscriber(subscriber.id).catch((e) => ignoreFailure("draft subscriber not kept", e));
       void contextNotifier.load(subscriber);
       void notifier.fetchGPS();
-      // A restored draft keeps the read date it was kept with.
+      // A restored draft's date is the notifier's to settle (kept when picked by hand).
       if (!restored) void notifier.refreshTrustedDate();
+      void trustedToday().then((t) => shown.current && setToday(t));
     });
     return () => {
       shown.current = false;
@@ -150,6 +195,18 @@ export function ReadingFormView({
     [],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: applied once per correction opened
+  useEffect(() => {
+    if (!correction || correction === appliedCorrection.current) return;
+    appliedCorrection.current = correction;
+    if (correction.subscriberId !== subscriber.id) return;
+    setValueText(correction.texts.valueText);
+    setNotesText(correction.texts.notesText);
+    setResetValueText(notifier.state.resetValue);
+    setFieldError(null);
+    setOutcomeError(null);
+  }, [correction]);
+
   // Every change of this subscriber's form is kept, so that a killed or reloaded app gets it back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: kept on each change of what it saves
   useEffect(() => {
@@ -169,6 +226,38 @@ export function ReadingFormView({
 
   const vibrate = () => container.read(vibrationProvider).vibrate();
 
+  /** Today by the trusted clock, or by the device when it cannot say. */
+  const trustedToday = async (): Promise<CalendarDate> => {
+    try {
+      const t = ShamsiValidators.parse(await container.read(timeServiceProvider).todayJalali());
+      if (t) return t;
+    } catch {
+      // The device's today.
+    }
+    return jalaliFromInstant(Date.now());
+  };
+
+  const fieldRefs: Record<SubmissionField, RefObject<HTMLElement | null>> = {
+    photo: cameraButton,
+    value: valueInput,
+    readDate: readDateButton,
+    resetDate: resetDateButton,
+  };
+
+  /** Marks the field a check failed on, brings it into view and puts the focus there. */
+  const markField = (field: SubmissionField, text: string) => {
+    setFieldError({ field, text });
+    if (field === "photo") setPhotoRequired(true);
+    // After the render that marks it.
+    requestAnimationFrame(() => {
+      const el = fieldRefs[field].current;
+      if (!el) return;
+      el.scrollIntoView({ behavior: "smooth", block: "center" });
+      el.focus({ preventScroll: true });
+    });
+  };
+  const errorOf = (field: SubmissionField) => (fieldError?.field === field ? fieldError.text : null);
+
   const row: Subscriber = context.status === "data" ? context.value : subscriber;
 
   /** Whether this page still shows its subscriber's form: a late result must not reach another. */
@@ -178,14 +267,17 @@ export function ReadingFormView({
     container.read(selectedSubscriberProvider)?.id === subscriber.id;
 
   const tookPhoto = (result: PhotoResult | null) => {
+    if (shown.current) setPhotoBusy(false);
     // Cancelled; or the page is gone, and the written file waits for the orphan clean-up.
     if (result === null || !stillShown()) return;
     if (result.ok) {
+      setPhotoFailure(null);
       notifier.updatePhoto(result.base64, result.file);
+      if (fieldError?.field === "photo") setFieldError(null);
       return;
     }
-    // Nothing is taken: the form keeps the photo it had, or none.
-    toast(result.failure === "writeFailed" ? FormTexts.photoNotSaved : FormTexts.photoUnreadable, true);
+    // Nothing is taken: the form keeps the photo it had, or none; why is said under the box.
+    setPhotoFailure(PHOTO_FAILURES[result.failure]);
   };
 
   const choosePhoto = () => {
@@ -198,9 +290,18 @@ export function ReadingFormView({
     setSheetOpen(false);
     closer.current = null;
     const platform = container.read(platformProvider);
-    pickAndProcessPhoto(platform.imagePicker, source, row.id, photoPipelineDeps(platform)).then(
-      tookPhoto,
-      () => tookPhoto({ ok: false, failure: "compressionFailed" }),
+    const time = container.read(timeServiceProvider);
+    const deps = photoPipelineDeps(platform, () => time.nowMillis());
+    // Busy from the pick (once the picture arrives) to the result.
+    const picker = {
+      pickImage: async (s: ImageSource) => {
+        const picked = await platform.imagePicker.pickImage(s);
+        if (picked && shown.current) setPhotoBusy(true);
+        return picked;
+      },
+    };
+    pickAndProcessPhoto(picker, source, row.id, deps).then(tookPhoto, () =>
+      tookPhoto({ ok: false, failure: "compressionFailed" }),
     );
   };
 
@@ -208,14 +309,10 @@ export function ReadingFormView({
     const state: ReadingFormState = notifier.state;
     const s = row;
     const time = container.read(timeServiceProvider);
-    // Today by the trusted clock, or by the device when it cannot say.
-    let today: CalendarDate | null = null;
-    try {
-      today = ShamsiValidators.parse(await time.todayJalali());
-    } catch {
-      today = null;
-    }
-    today ??= jalaliFromInstant(Date.now());
+    setFieldError(null);
+    setOutcomeError(null);
+    const today = await trustedToday();
+    setToday(today);
     const input = {
       state,
       valueText,
@@ -252,12 +349,41 @@ export function ReadingFormView({
     }
     if (failed !== null && failed !== "gpsMissing" && failed !== "gpsStale") {
       const shown = RULE_MESSAGES[failed];
-      if (failed === "photoMissing") setPhotoRequired(true);
-      toast(shown.text, true);
+      markField(fieldOfRule(failed), shown.text);
       if (shown.vibrate) vibrate();
-      if (failed === "photoMissing")
-        cameraBox.current?.scrollIntoView({ behavior: "smooth", block: "center" });
       return;
+    }
+    // A value that looks like a typing slip is confirmed, never refused.
+    if (
+      isImplausibleValue({
+        valueText,
+        previousValue: s.previousValue,
+        isMeterReset: state.isMeterReset,
+        hasObstacle: state.selectedObstacleCode !== NO_OBSTACLE,
+      })
+    ) {
+      const go = await openQuestion(
+        ask<boolean>(host, {
+          title: FormTexts.implausibleTitle,
+          text: FormTexts.implausible,
+          dismissed: false,
+          tone: "warning",
+          icon: <TriangleAlert size={24} />,
+          buttons: [
+            { label: FormTexts.implausibleFix, answer: false },
+            { label: FormTexts.implausibleGo, answer: true, primary: true },
+          ],
+        }),
+      );
+      if (!stillShown()) return;
+      if (!go) {
+        // Back to the field, after the dialog has given the focus back.
+        setTimeout(() => {
+          valueInput.current?.focus();
+          valueInput.current?.select();
+        }, 0);
+        return;
+      }
     }
     const value = toEnglishDigits(valueText);
     const outcome = await notifier.submit(value, notesText, isOnline && !queueWithoutGps, s);
@@ -302,17 +428,43 @@ export function ReadingFormView({
         close();
       }
     } else {
-      toast(outcome.error ?? FormTexts.failed, true);
+      // Shown in the form, above the button, where the reader acts on it.
+      setOutcomeError(outcome.error ?? FormTexts.failed);
     }
   };
 
-  const readOnly = row.readToday;
+  // A stuck reading opened for correction is this form's to edit; any other reading of today is not.
+  const correcting = notifier.correctingId !== null && notifier.sessionSubscriberId === subscriber.id;
+  const readOnly = row.readToday && !correcting;
+  const queued = readOnly ? shownQueuedReading(AsyncValue.valueOr(queuedRows, [])) : null;
+  const consumption = consumptionText(
+    consumptionSince({
+      valueText,
+      previousValue: row.previousValue,
+      previousDate: row.previousDate,
+      readDate: form.currentReadDate,
+      isMeterReset: form.isMeterReset,
+    }),
+  );
   const body = (
     <AsyncBody value={context} loadingLabel={row.name} errorPrefix={FormTexts.loadErrorPrefix}>
       {() => (
         <div className="zk-form-column">
-          <SubscriberCard s={row} />
+          <SubscriberCard
+            s={row}
+            queued={
+              queued ? (
+                <QueuedReadingDetail row={queued} obstacles={AsyncValue.valueOr(obstacles, [])} />
+              ) : undefined
+            }
+          />
           {readOnly && <AlreadyReadBanner s={row} />}
+          {correcting && (
+            <div className="zk-banner zk-tone-warning zk-correction-banner" role="note">
+              <PencilLine size={24} aria-hidden="true" />
+              <span>{FormTexts.correcting}</span>
+            </div>
+          )}
           <div className={readOnly ? "zk-form-inputs zk-form-readonly" : "zk-form-inputs"} inert={readOnly}>
             <section className="zk-form-section">
               <h2 className="zk-step-heading">{FormTexts.valueHeading}</h2>
@@ -320,18 +472,46 @@ export function ReadingFormView({
                 className="zk-value-field"
                 aria-label={FormTexts.valueLabel}
                 value={valueText}
-                onChange={(t) => setValueText(meterValueInput(t))}
-                inputMode="numeric"
+                onChange={(t) => {
+                  setValueText((previous) => acceptTypedValue(previous, t));
+                  if (fieldError?.field === "value") setFieldError(null);
+                }}
+                inputMode="decimal"
+                isInvalid={errorOf("value") !== null}
+                validationBehavior="aria"
               >
-                <Input className="zk-value-input" placeholder="---" dir="ltr" autoComplete="off" />
+                <Input
+                  ref={valueInput}
+                  className="zk-value-input"
+                  placeholder="---"
+                  dir="ltr"
+                  autoComplete="off"
+                />
+                {errorOf("value") && (
+                  <Text slot="errorMessage" elementType="p" className="zk-field-error" role="alert">
+                    {errorOf("value")}
+                  </Text>
+                )}
               </TextField>
+              {consumption && (
+                <p className="zk-consumption" aria-live="polite">
+                  {consumption}
+                </p>
+              )}
             </section>
             <DateRow
               label={FormTexts.readDate}
               date={form.currentReadDate}
               tone="accent"
-              onPick={(d) => notifier.updateReadDate(d)}
+              onPick={(d) => {
+                notifier.updateReadDate(d);
+                if (fieldError?.field === "readDate") setFieldError(null);
+              }}
               closer={closer}
+              isRefused={(d) => isReadDateRefused(d, today, row.previousDate)}
+              markedToday={today}
+              error={errorOf("readDate")}
+              buttonRef={readDateButton}
             />
             <Checkbox
               className="zk-checkbox"
@@ -348,8 +528,15 @@ export function ReadingFormView({
                 label={FormTexts.resetDate}
                 date={form.resetDate ?? ""}
                 tone="warning"
-                onPick={(d) => notifier.updateResetDate(d)}
+                onPick={(d) => {
+                  notifier.updateResetDate(d);
+                  if (fieldError?.field === "resetDate") setFieldError(null);
+                }}
                 closer={closer}
+                isRefused={(d) => isResetDateRefused(d, form.currentReadDate, row.previousDate)}
+                markedToday={today}
+                error={errorOf("resetDate")}
+                buttonRef={resetDateButton}
               />
               <TextField
                 className="zk-field"
@@ -385,11 +572,19 @@ export function ReadingFormView({
                   onPick={choosePhoto}
                   onClear={() => notifier.clearPhoto()}
                   invalid={photoRequired && !form.photoBase64}
+                  busy={photoBusy}
+                  buttonRef={cameraButton}
+                  errorId={photoErrorId}
                 />
               </div>
               {photoRequired && !form.photoBase64 && (
-                <p className="zk-photo-required" role="alert">
+                <p id={photoErrorId} className="zk-photo-required" role="alert">
                   {FormTexts.photoRequired}
+                </p>
+              )}
+              {photoFailure && (
+                <p className="zk-photo-failure" role="alert">
+                  {photoFailure}
                 </p>
               )}
             </section>
@@ -400,6 +595,12 @@ export function ReadingFormView({
                 <TextArea className="zk-input zk-notes" rows={2} />
               </div>
             </TextField>
+            <ToastSlot />
+            {outcomeError && (
+              <p className="zk-form-outcome" role="alert">
+                {outcomeError}
+              </p>
+            )}
             <Button
               className="zk-button zk-button-primary zk-button-56 zk-submit"
               isDisabled={form.isLoading}

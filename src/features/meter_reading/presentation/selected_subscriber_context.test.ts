@@ -1,12 +1,12 @@
 // Selected subscriber context: online refresh, offline use, failed and late loads, disposal.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../../../devserver/server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   openPhone,
   type Phone,
   READ_ON_SERVER,
   readerSeed,
 } from "../../../../tests/node/support/reading_form_test_rig";
+import { useDevServer } from "../../../../tests/node/support/use_dev_server";
 import { AsyncValue } from "../../../core/container";
 import type { Subscriber } from "../../../core/database/tables";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
@@ -17,16 +17,9 @@ import {
   selectedSubscriberContextProvider,
 } from "./dashboard_and_reading_screen";
 
-let server: DevServer;
 let phone: Phone | null = null;
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: readerSeed() });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true, seed: readerSeed() });
 
 beforeEach(() => {
   server.controls.reset();

@@ -1,15 +1,18 @@
 // The subscriber's card at the top of the reading form: name, file, region, usage, address and the previous reading.
 import { MapPin, Star } from "lucide-react";
+import type { ReactNode } from "react";
 import type { Subscriber } from "../../../core/database/tables";
 import { DigitNormalizer, toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { FormTexts } from "./reading_form_texts";
+import { regionLine } from "./selected_queued_reading";
 import { TodayReadOnlyDetail } from "./today_read_only_detail";
 import "../../../ui/screen.css";
 import "../../../ui/text.css";
 import "../../../ui/tag.css";
 import "./subscriber_card.css";
 
-export function SubscriberCard({ s }: { s: Subscriber }) {
+/** `queued`: this reader's queued reading of the subscriber, shown in place of the server's today. */
+export function SubscriberCard({ s, queued }: { s: Subscriber; queued?: ReactNode }) {
   const hasUsage = s.usageType !== null && s.usageType !== "";
   const hasAddress = s.address !== null && s.address !== "";
   return (
@@ -28,14 +31,11 @@ export function SubscriberCard({ s }: { s: Subscriber }) {
         {FormTexts.filePrefix}
         {toPersianDigits(s.fileNumber)}
       </p>
-      <p>
-        {FormTexts.regionPrefix}
-        {toPersianDigits(s.region)}
-      </p>
+      <p>{regionLine(s.region)}</p>
       {(hasUsage || hasAddress) && (
         <p className="zk-sub-usage">
           {hasUsage && (
-            <span>
+            <span className="zk-sub-usage-type">
               {FormTexts.usagePrefix}
               {s.usageType}
             </span>
@@ -43,7 +43,7 @@ export function SubscriberCard({ s }: { s: Subscriber }) {
           {hasAddress && (
             <span className="zk-sub-address">
               <MapPin size={16} aria-hidden="true" />
-              <span className="zk-ellipsis">{s.address}</span>
+              <span className="zk-sub-address-text">{s.address}</span>
             </span>
           )}
         </p>
@@ -59,7 +59,7 @@ export function SubscriberCard({ s }: { s: Subscriber }) {
           {s.previousDate !== null ? toPersianDigits(s.previousDate) : FormTexts.firstReading}
         </span>
       </p>
-      {s.readToday && <TodayReadOnlyDetail s={s} />}
+      {queued ?? (s.readToday && <TodayReadOnlyDetail s={s} />)}
     </section>
   );
 }

@@ -1,12 +1,13 @@
 // Foreground sync triggers: start-up, safety net, connectivity, a run in progress, heartbeat and stop.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DevServer, type EndpointName, startDevServer } from "../../../../devserver/server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EndpointName } from "../../../../devserver/server";
 import {
   type Device,
   FIRST_SUBSCRIBER_ID,
   seed,
   startDevice,
 } from "../../../../tests/node/support/device_world";
+import { useDevServer } from "../../../../tests/node/support/use_dev_server";
 import { value } from "../../../core/database/table";
 import type { Clock } from "../../../platform/ports/clock";
 import type { ConnectivityList } from "../../../platform/ports/connectivity";
@@ -80,7 +81,6 @@ class ManualTime implements TriggerTimers, Clock {
 
 const LOCAL_SUBSCRIBER = 9999;
 
-let server: DevServer;
 let device: Device;
 let time: ManualTime;
 let frames: (() => void)[];
@@ -88,12 +88,7 @@ let triggers: SyncTriggers;
 let mutexHistory: boolean[];
 let syncingHistory: boolean[];
 
-beforeAll(async () => {
-  server = await startDevServer({ testMode: true, seed: seed(3) });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useDevServer({ testMode: true, seed: seed(3) });
 
 beforeEach(async () => {
   server.controls.reset();

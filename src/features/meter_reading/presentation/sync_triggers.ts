@@ -3,6 +3,7 @@ import { type ProviderContainer, StateNotifier, type Unsubscribe } from "../../.
 import { pendingReadingDaoProvider, subscriberDaoProvider } from "../../../core/database/app_database";
 import { syncServiceProvider } from "../../../core/network/sync_service";
 import { dataRepositoryProvider } from "../../../core/repository/data_repository";
+import { NETWORK_ERROR_MESSAGE } from "../../../core/utils/error_messages";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import {
@@ -12,14 +13,17 @@ import {
 } from "../../../platform/ports/connectivity";
 import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { AuthAuthenticated, authProvider } from "../../auth/auth_provider";
+import { downloadFailureText } from "../day_overview";
 import {
   connectivityProvider,
   failedSyncCountProvider,
+  hydrationProgressProvider,
   isSyncingProvider,
   pendingSyncCountProvider,
   selectedSubscriberProvider,
   subscribersListProvider,
   syncMutexProvider,
+  syncProgressProvider,
 } from "./dashboard_and_reading_screen";
 import { pendingReadingsListProvider } from "./offline_queue_view";
 
@@ -46,10 +50,12 @@ export interface SyncTriggersOptions {
 export interface SyncTriggersState {
   /** The start-up download runs with no stored subscribers: the screen shows its loading page. */
   readonly isHydrating: boolean;
+  /** That download failed, with nothing stored: the reader is told why and may try again. */
+  readonly failure: string | null;
 }
 
-const IDLE: SyncTriggersState = Object.freeze({ isHydrating: false });
-const HYDRATING: SyncTriggersState = Object.freeze({ isHydrating: true });
+const IDLE: SyncTriggersState = Object.freeze({ isHydrating: false, failure: null });
+const HYDRATING: SyncTriggersState = Object.freeze({ isHydrating: true, failure: null });
 
 const globalTimers: TriggerTimers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
@@ -77,6 +83,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
   private _safetyNetTimer: unknown;
   private _heartbeatTimer: unknown;
   private _connectivitySubscription: Unsubscribe | null = null;
+  private _reportingOff: (() => void) | null = null;
   /** When the heartbeat last started a hydration (monotonic time), none before the first. */
   private _lastHeartbeatHydrationMs: number | null = null;
   /** Work started by the frame callback, the timers and the listener that has not ended yet. */
@@ -128,11 +135,33 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
     this._startConnectivityListener();
     this._startSafetyNetTimer();
     this._startHeartbeatTimer();
+    this._startReportingListeners();
+  }
+
+  /** The sending progress reaches the screens through its cell. */
+  private _startReportingListeners(): void {
+    try {
+      const progress = this._container.read(syncProgressProvider.notifier);
+      this._reportingOff = this._container.read(syncServiceProvider).onProgress((p) => {
+        progress.state = p;
+      });
+    } catch {
+      // Without it the screens show no count while sending.
+    }
+  }
+
+  /** The reader asks again after a failed first download. */
+  retryFirstDownload(): void {
+    if (!this._shown || this.state.isHydrating) return;
+    this._hydrationStarted = false;
+    this._track(this._maybeHydrate(true));
   }
 
   /** The dashboard went away. Work already running finishes, but refreshes no list views. */
   stop(): void {
     this._shown = false;
+    this._reportingOff?.();
+    this._reportingOff = null;
     this._connectivitySubscription?.();
     this._connectivitySubscription = null;
     if (this._safetyNetTimer !== undefined) this._timers.clearInterval(this._safetyNetTimer);
@@ -224,24 +253,42 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
   }
 
   /** The start-up download of the assignment, once per dashboard, when the device is online. */
-  async _maybeHydrate(): Promise<void> {
-    if (this._hydrationStarted || !(await this._isOnlineByProvider())) return;
+  async _maybeHydrate(retry = false): Promise<void> {
+    if (this._hydrationStarted) return;
+    if (!(await this._isOnlineByProvider())) {
+      // Asked for again by the reader while offline: that is the reason to show.
+      if (retry && this._shown) this.setState({ ...IDLE, failure: NETWORK_ERROR_MESSAGE });
+      return;
+    }
     this._hydrationStarted = true;
+    let failure: string | null = null;
     try {
       try {
         const stored = await this._container.read(subscriberDaoProvider).hasSubscribers();
-        if (!stored && this._shown) this.setState(HYDRATING);
+        if ((!stored || retry) && this._shown) this.setState(HYDRATING);
       } catch (error) {
         // Without knowing, the download runs behind the list.
         ignoreFailure("queue state not read", error);
       }
-      await this._container.read(dataRepositoryProvider).hydrateAll();
+      const progress = this._container.read(hydrationProgressProvider.notifier);
+      await this._container.read(dataRepositoryProvider).hydrateAll({
+        onProgress: this.state.isHydrating
+          ? (p) => {
+              if (this._shown) progress.state = p;
+            }
+          : undefined,
+      });
       if (this._shown) this._container.invalidate(subscribersListProvider);
     } catch (error) {
-      // The heartbeat and pull-to-refresh download again later.
-      ignoreFailure("assignment download failed", error);
+      // With the loading page up nothing is stored: the reader is told, with a way to try again.
+      // Behind a list the heartbeat and pull-to-refresh download again later.
+      if (this.state.isHydrating) failure = downloadFailureText(error);
+      else ignoreFailure("assignment download failed", error);
     } finally {
-      if (this._shown && this.state.isHydrating) this.setState(IDLE);
+      this._container.read(hydrationProgressProvider.notifier).state = null;
+      if (this._shown && (this.state.isHydrating || failure !== null)) {
+        this.setState(failure === null ? IDLE : { ...IDLE, failure });
+      }
     }
   }
 
@@ -260,6 +307,8 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       this._lastHeartbeatHydrationMs = now;
       await this._container.read(dataRepositoryProvider).hydrateAll();
       if (this._shown) this._container.invalidate(subscribersListProvider);
+      // A failed first download reported before is mended by this one.
+      if (this._shown && this.state.failure !== null) this.setState(IDLE);
     } catch (error) {
       // Swallowed: the next tick carries on.
       ignoreFailure("timed work failed", error);

@@ -14,6 +14,7 @@ import {
   SettingsTestingConnection,
   settingsProvider,
 } from "../settings_provider";
+import { StorageStatusLines } from "./storage_status_view";
 import "../../../ui/screen.css";
 import "../../../ui/form_page.css";
 import "../../../ui/fields.css";
@@ -69,6 +70,8 @@ export function SettingsPage() {
   const requiredShown = (touched || showRequired) && empty;
 
   const submit = () => {
+    // A new attempt: the previous one's outcome goes, whatever this one finds.
+    settings.clearOutcome();
     setShowRequired(true);
     if (empty) return;
     (document.activeElement as HTMLElement | null)?.blur();
@@ -122,6 +125,7 @@ export function SettingsPage() {
             {SettingsTexts.back}
           </Button>
         </form>
+        <StorageStatusLines />
       </div>
       <div className="zk-snack-region" role="status" aria-live="polite">
         {snack !== null && <div className="zk-snack">{snack}</div>}

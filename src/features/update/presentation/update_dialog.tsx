@@ -12,19 +12,23 @@ import "../../../ui/dialog.css";
 import "./update_dialog.css";
 
 export const UpdateDialogTexts = {
-  titleForced: "بروزرسانی اجباری منتشر شد",
+  titleForced: "به‌روزرسانی اجباری منتشر شد",
   titleOptional: "نسخه جدید منتشر شد",
-  forcedNotice: "نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛ برای ادامه کار حتماً بروزرسانی را نصب کنید.",
+  forcedNotice: "نسخه فعلی شما دیگر پشتیبانی نمی‌شود؛ برای ادامه کار حتماً به‌روزرسانی را نصب کنید.",
   download: "دانلود و نصب نسخه جدید",
   downloading: "در حال دریافت...",
   later: "بعداً",
   starting: "در حال شروع دانلود...",
   progressPrefix: "در حال دانلود... ",
-  genericError: "دانلود فایل بروزرسانی با خطا مواجه شد.",
+  downloaded: "دانلود کامل شد؛ نصب‌کننده باز می‌شود...",
+  genericError: "دانلود فایل به‌روزرسانی با خطا مواجه شد.",
   webNotice:
     "این برنامه در مرورگر خودکار به‌روز می‌شود: نسخهٔ جدید در شروع بعدی برنامه به کار می‌رود و فایلی دانلود نمی‌شود.",
   understood: "متوجه شدم",
 } as const;
+
+/** How long the dialog says the download is complete before the installer is handed the file. */
+const DOWNLOADED_NOTICE_MS = 1200;
 
 /** The whole percent received, never rounded up: 999 of 1000 bytes is 99. */
 export function downloadPercent(received: number, total: number): number {
@@ -47,6 +51,7 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [downloaded, setDownloaded] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -62,6 +67,7 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
 
   const download = async () => {
     setDownloading(true);
+    setDownloaded(false);
     setError(null);
     setProgress(null);
     try {
@@ -72,6 +78,12 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
           setProgress({ received, total });
         },
         offer,
+        async () => {
+          if (!shown.current) return;
+          // The reader sees the download succeed before the system installer takes the screen.
+          setDownloaded(true);
+          await new Promise((r) => setTimeout(r, DOWNLOADED_NOTICE_MS));
+        },
       );
       if (shown.current) setDownloading(false);
     } catch (e) {
@@ -147,8 +159,12 @@ function UpdateDialog({ offer, onClose }: { offer: UpdateInfo; onClose: () => vo
                   style={fraction > 0 ? { inlineSize: `${fraction * 100}%` } : undefined}
                 />
               </div>
-              <p className="zk-progress-text">
-                {fraction > 0 ? `${UpdateDialogTexts.progressPrefix}${percent}٪` : UpdateDialogTexts.starting}
+              <p className="zk-progress-text" role={downloaded ? "status" : undefined}>
+                {downloaded
+                  ? UpdateDialogTexts.downloaded
+                  : fraction > 0
+                    ? `${UpdateDialogTexts.progressPrefix}${percent}٪`
+                    : UpdateDialogTexts.starting}
               </p>
             </ProgressBar>
           )}

@@ -1,0 +1,2 @@
+// Types of free_port.mjs.
+export function freeLoopbackPort(): Promise<number>;
