@@ -921,7 +921,7 @@ test("a server answering 500 for a while leaves the queued reading sendable; a s
   const [first, second] = unreadNames(world);
   await context.setOffline(true);
   await readingReady(page, first!);
-  await submitButton(page).click();
+  await submitReading(page);
   await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 30_000 });
 
   // Back online into an outage: the run that the connection starts meets 500 after 500.
@@ -946,7 +946,7 @@ test("a server answering 500 for a while leaves the queued reading sendable; a s
   await page.getByRole("tab", { name: "امروز" }).click();
   await context.setOffline(true);
   await readingReady(page, second!);
-  await submitButton(page).click();
+  await submitReading(page);
   await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 30_000 });
   await queryAppDatabase(
     page,
@@ -979,7 +979,7 @@ test("two tabs: a subscriber queued in one is refused in the other with an offer
   await context.setOffline(true);
   await readingReady(page, name!, "99991");
   await readingReady(other, name!, "99992");
-  await submitButton(page).click();
+  await submitReading(page);
   await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
 
@@ -1009,7 +1009,7 @@ test("a second tap right after the form closes on success opens no subscriber", 
   await signIn(page);
   const [name] = unreadNames(world);
   await readingReady(page, name!);
-  await submitButton(page).click();
+  await submitReading(page);
   await dashboardHeading(page).waitFor({ timeout: 30_000 });
   // The tail of a double tap, a moment after the form went, lands on a tile.
   const tile = tiles(page).first();
