@@ -29,7 +29,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite --config tests/browser/vite.harness.config.ts --port ${port} --strictPort --host 127.0.0.1`,
+    command: `npx vite --config tests/browser/vite.harness.config.ts --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -2,7 +2,7 @@
 import { expect, reloadHarness, test } from "./harness_page";
 
 test.describe("the application database over the web driver", () => {
-  test("a new database gets schema version 6 and the four tables, and keeps its rows across a reload", async ({
+  test("a new database gets schema version 7 and the four tables, and keeps its rows across a reload", async ({
     harness,
   }) => {
     const created = await harness.evaluate(async () => {
@@ -11,7 +11,7 @@ test.describe("the application database over the web driver", () => {
       return info;
     });
     expect(created).toEqual({
-      version: 6,
+      version: 7,
       tables: ["obstacle_table", "offline_login_table", "pending_reading_table", "subscriber_table"],
     });
 

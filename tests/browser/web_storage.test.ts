@@ -174,9 +174,19 @@ test.describe("web directories and platform", () => {
     });
   });
 
-  test("the monotonic channel is named and answers no value in the browser", async ({ harness }) => {
-    const c = await harness.evaluate(() => window.harness.platformChannel());
-    expect(c).toEqual({ name: "zelkor/monotonic_clock", elapsed: null, bootCount: null });
+  test("the monotonic channel counts the page's own time, and each page is a boot of its own", async ({
+    harness,
+  }) => {
+    const first = await harness.evaluate(() => window.harness.platformChannel());
+    await harness.waitForTimeout(50);
+    const later = await harness.evaluate(() => window.harness.platformChannel());
+    expect(first.name).toBe("zelkor/monotonic_clock");
+    expect(Number.isSafeInteger(first.elapsed) && Number.isSafeInteger(first.bootCount)).toBe(true);
+    expect(later.bootCount).toBe(first.bootCount);
+    expect(later.elapsed as number).toBeGreaterThanOrEqual((first.elapsed as number) + 50);
+    await reloadHarness(harness);
+    const reloaded = await harness.evaluate(() => window.harness.platformChannel());
+    expect(reloaded.bootCount).not.toBe(first.bootCount);
   });
 });
 

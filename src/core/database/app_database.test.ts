@@ -66,7 +66,7 @@ function insertColumns(raw: Database.Database, table: string, cols: [string, unk
 }
 
 describe("opening a new file", () => {
-  it("creates the four tables exactly and stores version 6", async () => {
+  it("creates the four tables exactly and stores version 7", async () => {
     const db = dbs.open();
     expect(await db.count(pendingReadingTable)).toBe(0);
     const master = inspect(dbs.path(), (raw) =>
@@ -82,7 +82,7 @@ describe("opening a new file", () => {
       { type: "table", name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
       { type: "table", name: "offline_login_table", sql: stored(logins) },
     ]);
-    expect(userVersion(dbs.path())).toBe(6);
+    expect(userVersion(dbs.path())).toBe(7);
   });
 
   it("puts the file in the documents directory of the platform", async () => {
@@ -100,7 +100,7 @@ describe("opening a new file", () => {
   });
 });
 
-describe.each([1, 2, 3, 4, 5])("upgrading a file of version %i", (version) => {
+describe.each([1, 2, 3, 4, 5, 6])("upgrading a file of version %i", (version) => {
   const pendingAt = PENDING_COLUMNS.filter(([, since]) => since <= version);
   const subscriberAt = SUBSCRIBER_COLUMNS.filter(([, since]) => since <= version);
 
@@ -124,13 +124,13 @@ describe.each([1, 2, 3, 4, 5])("upgrading a file of version %i", (version) => {
     });
   }
 
-  it("ends with the schema of a new file and version 6", async () => {
+  it("ends with the schema of a new file and version 7", async () => {
     build();
     const fresh = dbs.path("fresh.sqlite");
     await dbs.open(fresh).count(obstacleTable);
     await dbs.open().count(obstacleTable);
     expect(tableShapes(dbs.path())).toEqual(tableShapes(fresh));
-    expect(userVersion(dbs.path())).toBe(6);
+    expect(userVersion(dbs.path())).toBe(7);
   });
 
   it("keeps queued rows, giving added columns their defaults", async () => {
@@ -155,21 +155,23 @@ describe.each([1, 2, 3, 4, 5])("upgrading a file of version %i", (version) => {
       { id: 3, code: "X1", title: "درب بسته", isActive: false },
     ]);
     expect(await db.select(offlineLoginTable)).toEqual(
-      version >= 2 ? [{ id: 1, timestampGregorian: "2024-02-19 08:00:00", isSynced: false }] : [],
+      version >= 2
+        ? [{ id: 1, timestampGregorian: "2024-02-19 08:00:00", isSynced: false, reportClaimedAtMs: null }]
+        : [],
     );
   });
 });
 
 describe("stored versions", () => {
-  it("runs no step for a version above 6 and stores 6", async () => {
-    buildFile(dbs.path(), 6, (raw) => {
+  it("runs no step for a version above 7 and stores 7", async () => {
+    buildFile(dbs.path(), 7, (raw) => {
       raw.exec(`INSERT INTO "obstacle_table" ("id", "code", "title") VALUES (1, 'A', 'B')`);
       raw.exec(`CREATE TABLE "later_table" ("id" INTEGER)`);
     });
     inspect(dbs.path(), (raw) => raw.pragma("user_version = 8"));
     const db = dbs.open();
     expect(await db.count(obstacleTable)).toBe(1);
-    expect(userVersion(dbs.path())).toBe(6);
+    expect(userVersion(dbs.path())).toBe(7);
     expect(inspect(dbs.path(), (raw) => raw.prepare("SELECT COUNT(*) AS n FROM later_table").get())).toEqual({
       n: 0,
     });
@@ -192,7 +194,7 @@ describe("stored versions", () => {
       raw.exec(`ALTER TABLE "pending_reading_table" DROP COLUMN "sync_claimed_at_ms"`),
     );
     expect(await db.count(pendingReadingTable)).toBe(0);
-    expect(userVersion(dbs.path())).toBe(6);
+    expect(userVersion(dbs.path())).toBe(7);
   });
 });
 
@@ -498,7 +500,7 @@ describe("journal modes of old files", () => {
       // Both connections open, switch the file over and try to upgrade it at the same moment.
       const [a, b] = await Promise.all([fg.count(pendingReadingTable), bg.count(pendingReadingTable)]);
       expect([a, b]).toEqual([300, 300]);
-      expect(userVersion(path)).toBe(6);
+      expect(userVersion(path)).toBe(7);
       expect(journalMode(path)).toBe("wal");
       expect(await fg.pendingReadingDao.assignUnownedRowsToAccount("reader:1")).toBe(300);
       const rows = await bg.pendingReadingDao.getAllPendingReadings("reader:1");

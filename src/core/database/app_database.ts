@@ -1,4 +1,5 @@
 // Application database: the file, its lazy connection, opening and upgrading, and the DAO providers.
+import type { DatabaseChanges } from "../../platform/ports/database_changes";
 import type { AppDirectories } from "../../platform/ports/directories";
 import { ignoreFailure } from "../../platform/ports/ignored_failure";
 import type { SqlConnection, SqlDriver } from "../../platform/ports/sql_driver";
@@ -26,26 +27,43 @@ import {
 } from "./tables";
 
 export const DATABASE_FILE_NAME = "zelkor_db.sqlite";
+/** Tables whose writes other connections are told of: the queue, which every tab shows. */
+const SHARED_TABLES: readonly string[] = [pendingReadingTable.name];
 
 /** A database connection that is opened on first use. */
 export interface LazyDatabaseConnection {
   /** Where the database lives, for error messages. */
   readonly description: string;
   open(): Promise<SqlConnection>;
+  /** The other connections to the same file, told of queue writes; none when there is nobody to tell. */
+  readonly changes?: { readonly signal: DatabaseChanges; readonly file: string };
 }
 
-/** A lazy connection to the database file at `path`. */
-export function connectionAt(driver: SqlDriver, path: string): LazyDatabaseConnection {
-  return { description: path, open: () => driver.open(path) };
+/** A lazy connection to the database file at `path`; with `changes`, other connections hear of its queue writes. */
+export function connectionAt(
+  driver: SqlDriver,
+  path: string,
+  changes?: DatabaseChanges,
+): LazyDatabaseConnection {
+  return {
+    description: path,
+    open: () => driver.open(path),
+    ...(changes ? { changes: { signal: changes, file: path } } : {}),
+  };
 }
 
 /** The application database file in the documents directory, opened on the first statement. */
 export function openDatabaseConnection(ports: {
   sqlDriver: SqlDriver;
   directories: AppDirectories;
+  databaseChanges?: DatabaseChanges;
 }): LazyDatabaseConnection {
   let path: string | null = null;
   return {
+    // Every connection of the shell opens the one standard file.
+    ...(ports.databaseChanges
+      ? { changes: { signal: ports.databaseChanges, file: DATABASE_FILE_NAME } }
+      : {}),
     get description() {
       return path ?? DATABASE_FILE_NAME;
     },
@@ -90,7 +108,7 @@ const READ_VERSION = "PRAGMA user_version;";
  * transaction holds the connection until it ends, so nothing else interleaves with it.
  */
 export class AppDatabase extends SqlExecutor {
-  static readonly schemaVersion = 6;
+  static readonly schemaVersion = 7;
   readonly schemaVersion = AppDatabase.schemaVersion;
 
   readonly subscriberTable = subscriberTable;
@@ -120,8 +138,24 @@ export class AppDatabase extends SqlExecutor {
   private _pendingReadingDao?: PendingReadingDao;
   private _offlineLoginDao?: OfflineLoginDao;
 
+  /** Stops listening to other connections' writes. */
+  private _stopHearing: (() => void) | null = null;
+
   constructor(private readonly _connection: LazyDatabaseConnection) {
     super();
+  }
+
+  /**
+   * Another connection (another tab, the background worker) wrote these tables: the watched
+   * queries reading them run again, as after a write of this one.
+   */
+  private _hearOthers(): void {
+    const changes = this._connection.changes;
+    if (!changes || this._stopHearing !== null || this._closed) return;
+    this._stopHearing = changes.signal.listen(changes.file, (tables) => {
+      const shared = tables.filter((t) => SHARED_TABLES.includes(t));
+      if (shared.length > 0) this._refreshWatchers(shared);
+    });
   }
 
   get subscriberDao(): SubscriberDao {
@@ -375,6 +409,14 @@ export class AppDatabase extends SqlExecutor {
   // -- watched queries -------------------------------------------------------
 
   private _notify(writes: Writes): void {
+    this._refreshWatchers(writes);
+    const changes = this._connection.changes;
+    if (!changes) return;
+    const shared = writes === "*" ? SHARED_TABLES : SHARED_TABLES.filter((t) => writes.includes(t));
+    if (shared.length > 0) changes.signal.post(changes.file, shared);
+  }
+
+  private _refreshWatchers(writes: Writes): void {
     for (const w of [...this._watchers]) {
       if (writes === "*" || w.tables.some((t) => writes.includes(t))) w.refresh();
     }
@@ -382,7 +424,7 @@ export class AppDatabase extends SqlExecutor {
 
   /**
    * Emits the query's result at once and again after every write, through this database, to a
-   * table it reads. Writes of other connections are not seen.
+   * table it reads; the queue's also after a write of another connection that announced it.
    */
   watch<T>(query: WatchQuery<T>): Stream<T> {
     return {
@@ -422,6 +464,7 @@ export class AppDatabase extends SqlExecutor {
           },
         };
         this._watchers.add(watcher);
+        this._hearOthers();
         watcher.refresh();
         return () => {
           active = false;
@@ -465,6 +508,8 @@ export class AppDatabase extends SqlExecutor {
       await conn?.close();
     });
     this._closed = true;
+    this._stopHearing?.();
+    this._stopHearing = null;
     const watchers = [...this._watchers];
     this._watchers.clear();
     for (const w of watchers) w.stop();

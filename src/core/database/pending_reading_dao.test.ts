@@ -1,8 +1,15 @@
 // Pending-reading queue store: queries, claims, late positions, discards, legacy rows, two connections.
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { queuedReading, subscriber, tempDatabases } from "../../../tests/node/support/database";
-import type { AppDatabase } from "./app_database";
+import {
+  nodeDriver,
+  queuedReading,
+  quietAfterCommit,
+  subscriber,
+  tempDatabases,
+} from "../../../tests/node/support/database";
+import { createNodeDatabaseChanges } from "../../platform/node/database_changes";
+import { AppDatabase, connectionAt } from "./app_database";
 import { CLAIM_LEASE_MS, PendingReadingDiscardStatus } from "./pending_reading_dao";
 import { value, where } from "./table";
 import { pendingReadingTable } from "./tables";
@@ -503,5 +510,98 @@ describe("two connections to one file", () => {
       expect([claimed, discard.status]).toEqual(claimed === 1 ? [1, "inFlight"] : [0, "deleted"]);
       expect(left.has(id)).toBe(claimed === 1);
     }
+  });
+});
+
+describe("one queued reading per subscriber and account", () => {
+  const captured = (account: string, subscriberId: number, submission: string) =>
+    queuedReading(account, subscriberId, { clientSubmissionId: value(submission) });
+
+  it.each<[string, Array<[string, number, string]>, [string, number, string], "inserted" | "alreadyQueued"]>([
+    ["an empty queue", [], [A, 1, "s-2"], "inserted"],
+    ["another subscriber waiting", [[A, 2, "s-1"]], [A, 1, "s-2"], "inserted"],
+    ["the same subscriber waiting for another account", [[B, 1, "s-1"]], [A, 1, "s-2"], "inserted"],
+    ["the same subscriber waiting for the account", [[A, 1, "s-1"]], [A, 1, "s-2"], "alreadyQueued"],
+    ["the very same reading again", [[A, 1, "s-2"]], [A, 1, "s-2"], "inserted"],
+  ])("%s", async (_name, waiting, next, kind) => {
+    const dao = dbs.open().pendingReadingDao;
+    const ids = [];
+    for (const w of waiting) ids.push(await dao.insertPendingReading(captured(...w)));
+    const result = await dao.queueReadingOnce(captured(...next));
+    expect(result.kind).toBe(kind);
+    if (kind === "alreadyQueued" || waiting.some((w) => w[2] === next[2])) expect(result.id).toBe(ids[0]);
+    const rows = await dao.getAllPendingReadings(next[0]);
+    expect(rows.filter((r) => r.subscriberId === next[1])).toHaveLength(1);
+  });
+
+  it("two tabs queueing the same subscriber at once: one row, and the other tab is told which", async () => {
+    const first = dbs.open();
+    const second = dbs.open();
+    await first.pendingReadingDao.getPendingReadingsCount(A);
+    const results = await Promise.all([
+      first.pendingReadingDao.queueReadingOnce(captured(A, 1, "tab-1")),
+      second.pendingReadingDao.queueReadingOnce(captured(A, 1, "tab-2")),
+    ]);
+    expect(results.map((r) => r.kind).sort()).toEqual(["alreadyQueued", "inserted"]);
+    expect(results[0].id).toBe(results[1].id);
+    expect(await first.pendingReadingDao.getPendingReadingsCount(A)).toBe(1);
+  });
+
+  it("an insert whose commit went unanswered is read back: queued once, reported as queued", async () => {
+    const db = dbs.track(
+      new AppDatabase(
+        connectionAt(quietAfterCommit(nodeDriver, /INSERT INTO "pending_reading_table"/), dbs.path()),
+      ),
+    );
+    const result = await db.pendingReadingDao.queueReadingOnce(captured(A, 1, "s-1"));
+    expect(result.kind).toBe("inserted");
+    const rows = await db.pendingReadingDao.getAllPendingReadings(A);
+    expect(rows.map((r) => [r.id, r.clientSubmissionId])).toEqual([[result.id, "s-1"]]);
+  });
+});
+
+describe("queue writes of another connection (another tab)", () => {
+  /** Values a stream gives, and a wait until the latest passes `test`. */
+  function collect<T>(stream: { subscribe(o: { next(v: T): void }): () => void }) {
+    const seen: T[] = [];
+    const waiters: Array<() => void> = [];
+    const stop = stream.subscribe({
+      next: (v) => {
+        seen.push(v);
+        for (const w of waiters.splice(0)) w();
+      },
+    });
+    const until = async (test: (v: T) => boolean) => {
+      const deadline = Date.now() + 3000;
+      while (!seen.some(test) && Date.now() < deadline) {
+        await Promise.race([
+          new Promise<void>((r) => waiters.push(r)),
+          new Promise((r) => setTimeout(r, 100)),
+        ]);
+      }
+      return seen.some(test);
+    };
+    return { seen, until, stop };
+  }
+
+  it("reach this tab's count and list: an insert, a send and a discard", async () => {
+    const open = () =>
+      dbs.track(new AppDatabase(connectionAt(nodeDriver, dbs.path(), createNodeDatabaseChanges())));
+    const here = open();
+    const other = open();
+    const count = collect(here.pendingReadingDao.watchPendingReadingsCount(A));
+    const list = collect(here.pendingReadingDao.watchPendingReadings(A));
+    expect(await count.until((n) => n === 0)).toBe(true);
+
+    const id = await other.pendingReadingDao.insertPendingReading(queuedReading(A, 1));
+    expect(await count.until((n) => n === 1)).toBe(true);
+    expect(await list.until((rows) => rows.some((r) => r.id === id))).toBe(true);
+
+    await other.pendingReadingDao.claimPendingReading(id, T, A);
+    await other.pendingReadingDao.deletePendingReading(T, id, A);
+    expect(await count.until((n) => n === 0)).toBe(true);
+    expect(await list.until((rows) => rows.length === 0)).toBe(true);
+    count.stop();
+    list.stop();
   });
 });

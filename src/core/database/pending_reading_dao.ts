@@ -1,4 +1,5 @@
 // Pending-reading queue store: claims, leases, retries and the discard.
+import { isOutcomeUnknownError } from "../../platform/ports/sql_driver";
 import type { Stream } from "../container";
 import type { AppDatabase } from "./app_database";
 import { never, value, where } from "./table";
@@ -62,12 +63,89 @@ export interface DeleteAndClaimResult {
   readonly row: PendingReading | null;
 }
 
+/** What queueing a reading came to. */
+export type QueueInsertResult =
+  | { readonly kind: "inserted"; readonly id: number }
+  /** The account already has a reading of this subscriber waiting: nothing was written. */
+  | { readonly kind: "alreadyQueued"; readonly id: number };
+
 /** The offline queue. Every operation but two touches only the rows of one account. */
 export class PendingReadingDao {
   constructor(private readonly _db: AppDatabase) {}
 
   insertPendingReading(companion: PendingReadingTableCompanion): Promise<number> {
     return this._db.insert(t, companion);
+  }
+
+  /**
+   * Queues a reading unless its account already has one of the same subscriber waiting: one
+   * queued reading per subscriber and account. The check and the insert are one transaction, so
+   * two tabs (two connections) cannot both pass it. A write whose outcome is unknown (no answer
+   * in time) is read back by its submission id before anything is done again, so a reading is
+   * never queued twice and never taken for another one's duplicate.
+   */
+  async queueReadingOnce(companion: PendingReadingTableCompanion): Promise<QueueInsertResult> {
+    const subscriberId = companion.subscriberId?.value;
+    const account = companion.ownerAccountId?.value;
+    const submissionId = companion.clientSubmissionId?.value ?? null;
+    if (typeof subscriberId !== "number" || typeof account !== "string" || account === "") {
+      return { kind: "inserted", id: await this.insertPendingReading(companion) };
+    }
+    const attempt = () =>
+      this._db.transaction(async (tx): Promise<QueueInsertResult> => {
+        const existing = await tx.selectSingle(t, {
+          where: where(`"owner_account_id" = ? AND "subscriber_id" = ?`, account, subscriberId),
+          orderBy: [t.c.id.asc()],
+        });
+        if (existing !== null) {
+          // Our own row, from an attempt whose commit we never heard of.
+          if (submissionId !== null && existing.clientSubmissionId === submissionId) {
+            return { kind: "inserted", id: existing.id };
+          }
+          return { kind: "alreadyQueued", id: existing.id };
+        }
+        return { kind: "inserted", id: await tx.insert(t, companion) };
+      });
+    try {
+      return await attempt();
+    } catch (e) {
+      // The next statement runs on a fresh connection; the re-read inside tells what happened.
+      if (submissionId !== null && isOutcomeUnknownError(e)) return attempt();
+      throw e;
+    }
+  }
+
+  /** The account's queued reading of a subscriber, if any (the oldest). */
+  getQueuedReadingOfSubscriber(account: string, subscriberId: number): Promise<PendingReading | null> {
+    return this._db.selectSingle(t, {
+      where: where(`"owner_account_id" = ? AND "subscriber_id" = ?`, account, subscriberId),
+      orderBy: [t.c.id.asc()],
+    });
+  }
+
+  /** The account's row by id as it stands now, if it is still there. */
+  getPendingReading(id: number, account: string): Promise<PendingReading | null> {
+    return this._db.selectSingle(t, { where: where(`"id" = ? AND "owner_account_id" = ?`, id, account) });
+  }
+
+  /**
+   * Gives a stuck reading another go: its refusals count from zero again, so the next run sends
+   * it. A row an upload holds right now is left alone.
+   */
+  resendPendingReading(id: number, now: number, account: string): Promise<number> {
+    return this._db.update(
+      t,
+      { syncStatus: value(SyncStatus.pending), retryCount: value(0), syncClaimedAtMs: value(null) },
+      where(
+        `"id" = ? AND "owner_account_id" = ? AND ("sync_status" NOT IN (?) OR "sync_claimed_at_ms" IS NULL ` +
+          `OR "sync_claimed_at_ms" < ? OR "sync_claimed_at_ms" > ?)`,
+        id,
+        account,
+        SyncStatus.sending,
+        now - CLAIM_LEASE_MS,
+        now + CLAIM_LEASE_MS,
+      ),
+    );
   }
 
   /** The account's rows by id; none for a missing account. */

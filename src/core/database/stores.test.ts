@@ -229,7 +229,12 @@ describe("offline logins", () => {
     }
     const unsynced = await dao.getUnsyncedLogins();
     expect(unsynced.map((l) => l.id)).toEqual(ids);
-    expect(unsynced[0]).toEqual({ id: ids[0], timestampGregorian: "2024-02-19 08:00:00", isSynced: false });
+    expect(unsynced[0]).toEqual({
+      id: ids[0],
+      timestampGregorian: "2024-02-19 08:00:00",
+      isSynced: false,
+      reportClaimedAtMs: null,
+    });
 
     const before = sent.n;
     await dao.markLoginsSynced([]);

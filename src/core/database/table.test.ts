@@ -39,11 +39,12 @@ const CREATE = {
   offline_login_table:
     'CREATE TABLE IF NOT EXISTS "offline_login_table" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
     '"timestamp_gregorian" TEXT NOT NULL, ' +
-    '"is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)));',
+    '"is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)), ' +
+    '"report_claimed_at_ms" INTEGER NULL);',
 };
 
 // Upgrade groups, by the version they lead to.
-const GROUP = { 1: HISTORY[2], 2: HISTORY[3], 3: HISTORY[4], 4: HISTORY[5], 5: HISTORY[6] };
+const GROUP = { 1: HISTORY[2], 2: HISTORY[3], 3: HISTORY[4], 4: HISTORY[5], 5: HISTORY[6], 6: HISTORY[7] };
 
 describe("schema statements", () => {
   it("creates the four tables in order, exactly", () => {
@@ -62,13 +63,35 @@ describe("schema statements", () => {
   });
 
   it.each([
-    [0, [...GROUP[1], ...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [1, [...GROUP[1], ...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [2, [...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [3, [...GROUP[3], ...GROUP[4], ...GROUP[5]]],
-    [4, [...GROUP[4], ...GROUP[5]]],
-    [5, GROUP[5]],
-    [6, []],
+    // The table that version 7 widens is created whole by the first group.
+    [
+      0,
+      [
+        ...GROUP[1].slice(0, -1),
+        CREATE.offline_login_table,
+        ...GROUP[2],
+        ...GROUP[3],
+        ...GROUP[4],
+        ...GROUP[5],
+      ],
+    ],
+    [
+      1,
+      [
+        ...GROUP[1].slice(0, -1),
+        CREATE.offline_login_table,
+        ...GROUP[2],
+        ...GROUP[3],
+        ...GROUP[4],
+        ...GROUP[5],
+      ],
+    ],
+    [2, [...GROUP[2], ...GROUP[3], ...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [3, [...GROUP[3], ...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [4, [...GROUP[4], ...GROUP[5], ...GROUP[6]]],
+    [5, [...GROUP[5], ...GROUP[6]]],
+    [6, GROUP[6]],
+    [7, []],
     [9, []],
   ])("upgrading from version %i runs the groups below their bound", (from, expected) => {
     expect(upgradeStatements(from)).toEqual(expected);
@@ -79,8 +102,13 @@ describe("row decoding", () => {
   const obstacle = (values: unknown[]) => obstacleTable.decode(values as never);
 
   it("maps columns to camel-case fields with their types", () => {
-    const row = offlineLoginTable.decode([7, "1403-01-02 10:11:12", 0]);
-    expect(row).toEqual({ id: 7, timestampGregorian: "1403-01-02 10:11:12", isSynced: false });
+    const row = offlineLoginTable.decode([7, "1403-01-02 10:11:12", 0, null]);
+    expect(row).toEqual({
+      id: 7,
+      timestampGregorian: "1403-01-02 10:11:12",
+      isSynced: false,
+      reportClaimedAtMs: null,
+    });
   });
 
   it.each([

@@ -67,6 +67,8 @@ const offlineLoginColumns = {
   id: integer("id").autoIncrement(),
   timestampGregorian: text("timestamp_gregorian"),
   isSynced: boolean("is_synced").withDefault(false),
+  /** When a sync run took the row to report it; a claim older than the lease is abandoned. */
+  reportClaimedAtMs: integer("report_claimed_at_ms").nullable(),
 };
 
 export const subscriberTable = defineTable("subscriber_table", subscriberColumns);
@@ -129,6 +131,8 @@ export function upgradeStatements(from: number): string[] {
     }
   }
   if (from < 6) out.push(pendingReadingTable.addColumnStatement("lastServerMessage"));
+  // Below 2 the table is created above, with the column already.
+  if (from >= 2 && from < 7) out.push(offlineLoginTable.addColumnStatement("reportClaimedAtMs"));
   return out;
 }
 

@@ -224,6 +224,19 @@ describe("subscribers and obstacle codes", () => {
 });
 
 describe("server_timestamp", () => {
+  const TS = 1_700_000_000_321;
+  it.each<[string, keyof typeof malformedCalls, unknown]>([
+    ["a list that is no list", "obstacle-codes", "x"],
+    ["a list with a record that is no object", "subscribers", [1]],
+    ["a submit answer that is no object", "submit", [1, 2]],
+    ["a latest reading with a member that is no scalar", "get-latest-reading", { previous_value: { a: 1 } }],
+  ])("a payload refused as malformed does not move the clock: %s", async (_label, endpoint, data) => {
+    server.controls.inject(endpoint, raw({ status: "success", data, server_timestamp: TS }));
+    await expect(malformedCalls[endpoint]()).rejects.toBeInstanceOf(MalformedAnswerError);
+    expect(rig.storage.getLastSyncServerTimeMs()).toBeNull();
+    expect(rig.storage.getServerOffsetMs()).toBeNull();
+  });
+
   it.each([
     ["an integer", 1_700_000_000_001, 1_700_000_000_001],
     ["a text of digits", "1700000000002", 1_700_000_000_002],
@@ -461,6 +474,13 @@ describe("nestsDeeperThan", () => {
     expect(nestsDeeperThan(value, MAX_ANSWER_DEPTH)).toBe(deeper);
   });
 });
+
+const malformedCalls = {
+  subscribers: () => api.getAssignedSubscribers(),
+  "obstacle-codes": () => api.getObstacleCodes(),
+  submit: () => api.submitReading(reading({ photoBase64: DEMO_JPEG.toString("base64") })),
+  "get-latest-reading": () => api.getLatestReading(firstSubscriberId()),
+} as const;
 
 describe("answers that are not the server's", () => {
   const calls = {

@@ -267,10 +267,16 @@ export class ApiService {
     this._pingTimeoutMs = options.pingTimeoutMs ?? PING_TIMEOUT_MS;
   }
 
-  async login(nationalCode: string, password: string, metadata?: JsonMap | null): Promise<LoginResult> {
+  async login(
+    nationalCode: string,
+    password: string,
+    metadata?: JsonMap | null,
+    scope: Pick<CallScope, "signal"> = {},
+  ): Promise<LoginResult> {
     const body: JsonMap = { national_code: nationalCode, password };
     if (metadata) Object.assign(body, metadata);
-    const response = await this._call(() => this._http.post("/reader/api/login", { data: body }));
+    const signal = scope.signal ?? null;
+    const response = await this._call(() => this._http.post("/reader/api/login", { data: body, signal }));
     const data = this._envelope(response);
     if (!isSuccess(data)) {
       const message = data.message === null || data.message === undefined ? null : jsonText(data.message);
@@ -498,13 +504,29 @@ export class ApiService {
   /** The unwrapped payload of a map endpoint, checked member by member. */
   private async _mapResult(response: HttpResponse, kind: RecordKind): Promise<JsonMap> {
     const body = this._envelope(response);
-    await this._captureServerTime(body);
-    const result = this._unwrap(response);
+    // The payload is checked before the server's time is taken: an answer refused as malformed
+    // must not move the trusted clock. A well-formed refusal is the server's and still anchors.
+    const result = await this._unwrapAnchoring(response, body);
     // An empty payload may come as [] from servers that do not tell empty maps from empty lists.
-    if (Array.isArray(result) && result.length === 0) return {};
+    if (Array.isArray(result) && result.length === 0) return this._anchored(body, {});
     if (!isJsonObject(result)) throw this._malformed(response, '"data" is not an object');
     const bad = nonScalarMember(result, kind);
     if (bad !== null) throw this._malformed(response, `"${bad}" is not a scalar`);
+    return this._anchored(body, result);
+  }
+
+  /** The payload, or the server's refusal; a refusal anchors the clock before it is raised. */
+  private async _unwrapAnchoring(response: HttpResponse, body: JsonMap): Promise<unknown> {
+    try {
+      return this._unwrap(response);
+    } catch (e) {
+      if (e instanceof ApiException) await this._captureServerTime(body);
+      throw e;
+    }
+  }
+
+  private async _anchored<T>(body: JsonMap, result: T): Promise<T> {
+    await this._captureServerTime(body);
     return result;
   }
 
@@ -533,9 +555,8 @@ export class ApiService {
     }
     const response = await this._call(() => this._http.get(path, { options }));
     const body = this._envelope(response);
-    await this._captureServerTime(body);
-    const result = this._unwrap(response);
-    if (result === body) return [];
+    const result = await this._unwrapAnchoring(response, body);
+    if (result === body) return this._anchored(body, []);
     if (!Array.isArray(result)) throw this._malformed(response, '"data" is not a list');
     // One malformed record fails the whole download rather than silently shrinking the list.
     for (const item of result) {
@@ -543,7 +564,7 @@ export class ApiService {
       const bad = nonScalarMember(item, kind);
       if (bad !== null) throw this._malformed(response, `a record's "${bad}" is not a scalar`);
     }
-    return result as JsonMap[];
+    return this._anchored(body, result as JsonMap[]);
   }
 
   private async _photoExists(path: string): Promise<boolean> {

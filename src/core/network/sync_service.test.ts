@@ -5,6 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fault, RequestRecord } from "../../../devserver/server";
+import { quietAfterCommit } from "../../../tests/node/support/database";
 import {
   ACCOUNT,
   type ContextOptions,
@@ -131,8 +132,14 @@ describe("settling a submission", () => {
       { syncStatus: "pending", retryCount: 0 },
       true,
     ],
-    ["HTTP 500", { kind: "status", status: 500 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
     ["HTTP 422", { kind: "status", status: 422 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
+    ["HTTP 400", { kind: "status", status: 400 }, { syncStatus: "failedRetryable", retryCount: 1 }, true],
+    // The server's trouble of the moment, not the reading's: handed back, no attempt counted.
+    ["HTTP 500", { kind: "status", status: 500 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["HTTP 502 (proxy)", { kind: "status", status: 502 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["HTTP 503", { kind: "status", status: 503 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["HTTP 408", { kind: "status", status: 408 }, { syncStatus: "pending", retryCount: 0 }, true],
+    ["HTTP 429", { kind: "status", status: 429 }, { syncStatus: "pending", retryCount: 0 }, true],
     // An answer that is not the server's says nothing about the reading: handed back, no attempt.
     [
       "a body that claims JSON but is cut",
@@ -167,7 +174,7 @@ describe("settling a submission", () => {
 
   it("a third refusal makes the reading stuck", async () => {
     const { ctx } = await device();
-    inject({ kind: "status", status: 500 });
+    inject({ kind: "status", status: 422 });
     const { id } = await queueWithPhoto(ctx, 0, { retryCount: 2, syncStatus: "failedRetryable" });
     expect(await ctx.sync.syncPendingReadings()).toBe(true);
     expect(await row(ctx, id)).toMatchObject({ syncStatus: "failedPermanent", retryCount: 3 });
@@ -265,7 +272,9 @@ describe("consecutive network failures", () => {
     ["duplicate message", true, refusal("این قرائت قبلاً ثبت شده است.")],
     ["HTTP 409", true, { kind: "status", status: 409 }],
     ["other refusal", true, refusal("خطا")],
-    ["HTTP 500", true, { kind: "status", status: 500 }],
+    ["HTTP 422", true, { kind: "status", status: 422 }],
+    ["HTTP 500", false, { kind: "status", status: 500 }],
+    ["HTTP 429", false, { kind: "status", status: 429 }],
     ["no inserted id", false, { kind: "envelope", shape: "no-inserted-id" }],
     ["unreadable photo", false, "unreadable photo"],
   ])("%s in between: fifth row sent = %s", async (_name, fifthSent, middle) => {
@@ -289,6 +298,59 @@ describe("consecutive network failures", () => {
 
     expect(await ctx.sync.syncPendingReadings()).toBe(true);
     expect((await row(ctx, ids[4])) === undefined).toBe(fifthSent);
+  });
+});
+
+describe("a server in trouble for a while", () => {
+  it("leaves every reading sendable, pauses longer after each run that gave up, and sends all once it recovers", async () => {
+    let monotonic = 0;
+    const { ctx } = await device({ sync: { monotonicNow: () => monotonic } });
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await queueWithPhoto(ctx, i)).id);
+    w.server.controls.inject("submit", { kind: "status", status: 500 }, { times: "always" });
+
+    // The safety net asks every 30 s; runs that find the server still failing come further apart.
+    const started: number[] = [];
+    for (monotonic = 0; monotonic <= 200_000; monotonic += 30_000) {
+      const before = w.server.controls.requests({ endpoint: "submit" }).length;
+      await ctx.sync.syncPendingReadings({ scheduled: true });
+      if (w.server.controls.requests({ endpoint: "submit" }).length > before) started.push(monotonic);
+    }
+    expect(started).toEqual([0, 30_000, 90_000]);
+    expect((await queueRows(ctx)).map((r) => [r.syncStatus, r.retryCount])).toEqual([
+      ["pending", 0],
+      ["pending", 0],
+      ["pending", 0],
+    ]);
+
+    // The reader's own button does not wait for the pause.
+    w.server.controls.clearFaults("submit");
+    monotonic = 200_000;
+    expect(ctx.sync.isPaused).toBe(true);
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await queueRows(ctx)).toEqual([]);
+    expect(w.server.controls.readings()).toHaveLength(3);
+    expect(ctx.sync.isPaused).toBe(false);
+  });
+});
+
+describe("a delete after sending whose commit went unanswered", () => {
+  it("is read back: the reading is settled once, its photo gone, and the next run sends the rest", async () => {
+    const { ctx } = await device({
+      wrapDriver: (d) => quietAfterCommit(d, /DELETE FROM "pending_reading_table"/),
+    });
+    const first = await queueWithPhoto(ctx, 0);
+    const second = await queueWithPhoto(ctx, 1);
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await row(ctx, first.id)).toBeUndefined();
+    expect(existsSync(first.filePath)).toBe(false);
+    expect(await readToday(ctx, S)).toBe(true);
+    expect(await row(ctx, second.id)).toMatchObject({ syncStatus: "pending", syncClaimedAtMs: null });
+
+    expect(await ctx.sync.syncPendingReadings()).toBe(true);
+    expect(await queueRows(ctx)).toEqual([]);
+    expect(w.server.controls.requests({ endpoint: "submit" })).toHaveLength(2);
   });
 });
 
@@ -575,6 +637,39 @@ describe("offline logins", () => {
     expect(await ctx.sync.syncPendingReadings()).toBe(true);
     expect(await logins.getUnsyncedLogins()).toHaveLength(0);
     expect(w.server.controls.offlineLogins()).toHaveLength(1);
+  });
+
+  it("overlapping foreground and background runs report each offline start once", async () => {
+    const fg = (await device()).ctx;
+    const bg = await w.open("bg", { transportRetries: false });
+    const logins = fg.container.read(databaseProvider).offlineLoginDao;
+    await logins.insertOfflineLogin("2024-01-04 21:00:00");
+    await logins.insertOfflineLogin("2024-01-05 06:30:00");
+    // The first report is slow, so the second run starts while it travels.
+    w.server.controls.inject("log-login", { kind: "delay", ms: 300 });
+
+    await Promise.all([fg.sync.syncPendingReadings(), bg.sync.syncPendingReadings()]);
+
+    const reported = w.server.controls.offlineLogins().flatMap((r) => r.timestamps);
+    expect(reported).toEqual(["2024-01-04 21:00:00", "2024-01-05 06:30:00"]);
+    expect(await logins.getUnsyncedLogins()).toEqual([]);
+  });
+
+  it("logins a dead run had claimed wait out the lease, then the next run reports them", async () => {
+    const clock = new ManualClock(Date.UTC(2024, 0, 5, 7));
+    const { ctx } = await device({ clock });
+    const logins = ctx.container.read(databaseProvider).offlineLoginDao;
+    await logins.insertOfflineLogin("2024-01-04 21:00:00");
+    // A run that claimed them and died before reporting.
+    await logins.claimUnreportedLogins(clock.now() - 60_000);
+
+    await ctx.sync.syncPendingReadings();
+    expect(w.server.controls.offlineLogins()).toEqual([]);
+
+    clock.advance(10 * 60_000);
+    await ctx.sync.syncPendingReadings();
+    expect(w.server.controls.offlineLogins().flatMap((r) => r.timestamps)).toEqual(["2024-01-04 21:00:00"]);
+    expect(await logins.getUnsyncedLogins()).toEqual([]);
   });
 
   it("formats the report time as year-month-day hour:minute:second", () => {

@@ -3,6 +3,7 @@ import type { Clock } from "../../platform/ports/clock";
 import type { AppDirectories } from "../../platform/ports/directories";
 import { baseName, type FileSystem } from "../../platform/ports/files";
 import { handledElsewhere, ignoreFailure } from "../../platform/ports/ignored_failure";
+import { isOutcomeUnknownError } from "../../platform/ports/sql_driver";
 import { provider, type Ref } from "../container";
 import {
   offlineLoginDaoProvider,
@@ -41,6 +42,10 @@ export const MAX_CONSECUTIVE_NETWORK_FAILURES = 3;
  * well inside the claim lease, so no other runner can take the row over while it travels.
  */
 export const UPLOAD_DEADLINE_MS = 480_000;
+/** The first pause after a run that gave up on the network or the server; it doubles with each such run. */
+export const RUN_PAUSE_BASE_MS = 30_000;
+/** The pause between runs never grows beyond this. */
+export const RUN_PAUSE_MAX_MS = 900_000;
 /** Rows with more failed attempts than this are stuck until the reader discards them. */
 const MAX_RETRY_COUNT_TO_SEND = 2;
 
@@ -74,6 +79,13 @@ export interface SyncServiceOptions {
   newRandom?: () => () => number;
   /** Overall limit of one reading's upload; `UPLOAD_DEADLINE_MS` unless given. */
   uploadDeadlineMs?: number;
+  /** Monotonic milliseconds for the pause between runs; `performance.now()` unless given. */
+  monotonicNow?: () => number;
+}
+
+export interface SyncRequest {
+  /** Started by a timer or a connectivity change: skipped while the pause after failed runs lasts. */
+  scheduled?: boolean;
 }
 
 /** The account a run works for, and the token it signed in with. */
@@ -95,17 +107,25 @@ type Outcome =
   | { kind: "unauthorized" }
   /** The server sent the reading elsewhere: nothing went there, and no other row is sent now. */
   | { kind: "redirected" }
-  | { kind: "network" };
+  | { kind: "network" }
+  /** The server (or something in front of it) could not take it now: not the reading's fault. */
+  | { kind: "unavailable" };
 
 const STORED: Outcome = { kind: "stored" };
 const UNAUTHORIZED: Outcome = { kind: "unauthorized" };
 const NETWORK: Outcome = { kind: "network" };
 const REDIRECTED: Outcome = { kind: "redirected" };
+const UNAVAILABLE: Outcome = { kind: "unavailable" };
 const REFUSED_RESET: Outcome = { kind: "refused", resetsFailures: true };
 const REFUSED_KEEP: Outcome = { kind: "refused", resetsFailures: false };
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const defaultRandom = () => Math.random;
+const defaultMonotonicNow = () => performance.now();
+
+/** Why a run's pass over the queue ended. */
+/** `gaveUp` is none when the run never reached the queue: the pause then stays as it was. */
+type RunEnd = { answer: boolean; gaveUp: boolean | null };
 
 /**
  * Uploads the offline queue one reading at a time, in capture order. The foreground app and a
@@ -126,9 +146,13 @@ export class SyncService {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _newRandom: () => () => number;
   private readonly _uploadDeadlineMs: number;
+  private readonly _monotonicNow: () => number;
 
   /** The run in progress in this execution context, if any. */
   private _inFlight: Promise<boolean> | null = null;
+  /** Runs in a row that gave up on the network or the server, and when the next may start. */
+  private _gaveUpRuns = 0;
+  private _pausedUntil = Number.NEGATIVE_INFINITY;
   private readonly _progressListeners = new Set<(progress: SyncProgress | null) => void>();
 
   constructor(deps: SyncServiceDeps, options: SyncServiceOptions = {}) {
@@ -145,18 +169,28 @@ export class SyncService {
     this._sleep = options.sleep ?? defaultSleep;
     this._newRandom = options.newRandom ?? defaultRandom;
     this._uploadDeadlineMs = options.uploadDeadlineMs ?? UPLOAD_DEADLINE_MS;
+    this._monotonicNow = options.monotonicNow ?? defaultMonotonicNow;
+  }
+
+  /**
+   * Whether the pause after runs that gave up still lasts: the safety net and the connectivity
+   * listener then leave the queue alone, so a struggling server is not asked every 30 seconds.
+   */
+  get isPaused(): boolean {
+    return this._monotonicNow() < this._pausedUntil;
   }
 
   /**
    * Runs one sync, or joins the one already running here (then the answer is true). False means
    * no account, no server, a rejected session or an unexpected failure; callers need not care.
    */
-  async syncPendingReadings(): Promise<boolean> {
+  async syncPendingReadings(request: SyncRequest = {}): Promise<boolean> {
     const running = this._inFlight;
     if (running) {
       await running.catch(() => false);
       return true;
     }
+    if (request.scheduled && this.isPaused) return true;
     const run = this._runSync();
     this._inFlight = run;
     try {
@@ -206,12 +240,27 @@ export class SyncService {
   async _runSync(): Promise<boolean> {
     const cleanups: Promise<void>[] = [];
     try {
-      return await this._runSyncSteps(cleanups);
+      const end = await this._runSyncSteps(cleanups);
+      this._notePause(end.gaveUp);
+      return end.answer;
     } catch {
       return false;
     } finally {
       await Promise.all(cleanups);
     }
+  }
+
+  /** Each run in a row that gives up doubles the pause before the next one; any other run ends it. */
+  private _notePause(gaveUp: boolean | null): void {
+    if (gaveUp === null) return;
+    if (!gaveUp) {
+      this._gaveUpRuns = 0;
+      this._pausedUntil = Number.NEGATIVE_INFINITY;
+      return;
+    }
+    this._gaveUpRuns++;
+    const pause = Math.min(RUN_PAUSE_BASE_MS * 2 ** Math.min(this._gaveUpRuns - 1, 20), RUN_PAUSE_MAX_MS);
+    this._pausedUntil = this._monotonicNow() + pause;
   }
 
   /**
@@ -236,19 +285,19 @@ export class SyncService {
     }
   }
 
-  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<boolean> {
+  private async _runSyncSteps(cleanups: Promise<void>[]): Promise<RunEnd> {
     // A run belongs to the session it started for: every request carries that session's token,
     // and once that session is gone (logout, another sign-in) the run stops.
     const session = await this._currentSession();
-    if (session === null) return false;
+    if (session === null) return { answer: false, gaveUp: null };
     const account = session.account;
-    if (!(await this._api.ping())) return false;
-    if (!(await this._isCurrent(session))) return false;
+    if (!(await this._api.ping())) return { answer: false, gaveUp: null };
+    if (!(await this._isCurrent(session))) return { answer: false, gaveUp: null };
     await this._flushOfflineLogins(session.token);
     await this.cleanupOrphanPhotoFiles();
 
     const rows = await this._pendingDao.getPendingReadingsOrdered(account);
-    if (rows.length === 0) return true;
+    if (rows.length === 0) return { answer: true, gaveUp: false };
 
     const sendable = rows.filter(isSendable).length;
     let sending = 0;
@@ -276,7 +325,7 @@ export class SyncService {
       if (!(await this._isCurrent(session))) {
         // Handed back as it was: the reading waits for its own account's next run.
         await this._pendingDao.releasePendingReading(token, listed.id, account);
-        return false;
+        return { answer: false, gaveUp: false };
       }
 
       ahead = this._readAhead(rows, i + 1);
@@ -295,11 +344,14 @@ export class SyncService {
         case "unauthorized":
         case "redirected":
           await this._pendingDao.releasePendingReading(token, row.id, account);
-          return false;
-        case "network": {
+          return { answer: false, gaveUp: false };
+        case "network":
+        case "unavailable": {
+          // Handed back as it was: neither a lost connection nor a server in trouble says
+          // anything against the reading, so no attempt is counted.
           await this._pendingDao.releasePendingReading(token, row.id, account);
           networkFailures++;
-          if (networkFailures >= MAX_CONSECUTIVE_NETWORK_FAILURES) return true;
+          if (networkFailures >= MAX_CONSECUTIVE_NETWORK_FAILURES) return { answer: true, gaveUp: true };
           // The pause is for the next row; after the last one there is nothing to wait for.
           if (i < rows.length - 1) await this._backOff(networkFailures);
           break;
@@ -307,7 +359,7 @@ export class SyncService {
       }
     }
     if (delivered) await this._settleStored(delivered, null, account, cleanups);
-    return true;
+    return { answer: true, gaveUp: false };
   }
 
   /**
@@ -409,11 +461,12 @@ export class SyncService {
         account,
       );
     } catch (e) {
-      // The run ends on the failure; a claim that may have gone through is handed back at once
-      // rather than left to its lease.
+      // A claim that may have gone through is handed back at once rather than left to its lease.
       if (next !== null)
         await this._pendingDao.releasePendingReading(next.now, next.id, account).catch(() => 0);
-      throw e;
+      // Any other failure ends the run; one whose outcome is unknown is read back first.
+      if (!isOutcomeUnknownError(e)) throw e;
+      settled = await this._settleAfterUnknownOutcome(delivered, account);
     }
     // Zero means another runner took the row over after our lease ran out; the photo is
     // then still its row's, and that runner removes it once the server answers it.
@@ -421,6 +474,24 @@ export class SyncService {
     // Queueing marked the subscriber already as a rule; a read is much cheaper than a write.
     if (settled.subscriberReadToday === false) await this._subscriberDao.setReadToday(row.subscriberId);
     return settled;
+  }
+
+  /**
+   * The delete of a delivered row got no answer: it may have been stored. The row is read again
+   * and deleted now only if it is still held under our claim; gone means it is done. The next row
+   * waits for the next run.
+   */
+  private async _settleAfterUnknownOutcome(
+    delivered: Delivered,
+    account: string,
+  ): Promise<DeleteAndClaimResult> {
+    const { row, token } = delivered;
+    const now = await this._pendingDao.getPendingReading(row.id, account);
+    let deleted = 0;
+    if (now === null) deleted = 1;
+    else if (now.syncClaimedAtMs === token)
+      deleted = await this._pendingDao.deletePendingReading(token, row.id, account);
+    return { deleted, subscriberReadToday: false, claimed: 0, row: null };
   }
 
   private async _backOff(failures: number): Promise<void> {
@@ -435,9 +506,14 @@ export class SyncService {
    * for a later run.
    */
   async _flushOfflineLogins(authToken?: string): Promise<void> {
+    let claim: number | null = null;
+    let ids: number[] = [];
     try {
-      const logins = await this._offlineLoginDao.getUnsyncedLogins();
+      // Claimed first, as the queue is: a run overlapping this one reports none of them again.
+      claim = Math.floor(this._clock.now());
+      const logins = await this._offlineLoginDao.claimUnreportedLogins(claim);
       if (logins.length === 0) return;
+      ids = logins.map((l) => l.id);
       const timestamps = logins.map((l) => l.timestampGregorian);
       const loginTime = formatLocalDateTime(this._clock.now());
       let meta: Record<string, unknown> | null = null;
@@ -452,10 +528,14 @@ export class SyncService {
         meta,
         authToken === undefined ? {} : { token: authToken },
       );
-      await this._offlineLoginDao.markLoginsSynced(logins.map((l) => l.id));
+      await this._offlineLoginDao.markClaimedLoginsSynced(ids, claim);
     } catch (error) {
-      // Reported by a later run.
+      // Reported by a later run; handed back now rather than at the end of the lease.
       ignoreFailure("offline starts not reported", error);
+      if (claim !== null)
+        await this._offlineLoginDao
+          .releaseLoginClaim(ids, claim)
+          .catch((e) => ignoreFailure("offline starts' claim not released", e));
     }
   }
 
@@ -504,6 +584,17 @@ export class SyncService {
       // A file that cannot be removed now is an orphan for a later clean-up.
       ignoreFailure("photo file not removed", error);
     }
+  }
+
+  /**
+   * Gives a stuck reading another go, its refusals counted from zero: the reader's answer to a
+   * reading that is stuck through no fault of its own (a server that was in trouble). True when
+   * the row was reset; a row an upload holds right now is left alone.
+   */
+  async resendPendingReading(id: number): Promise<boolean> {
+    const account = this._storage.getCurrentAccountId();
+    if (!account) return false;
+    return (await this._pendingDao.resendPendingReading(id, Math.floor(this._clock.now()), account)) === 1;
   }
 
   /**
@@ -614,7 +705,10 @@ function classifyFailure(e: unknown): Outcome {
     // in between (a proxy, a Wi-Fi sign-in portal) says nothing about it.
     if (status === 409) return isJsonObject(e.response.data) ? STORED : NETWORK;
     if (status === 401) return UNAUTHORIZED;
-    return refusedWithReason(e);
+    // Only a 4xx speaks about the reading itself; a 5xx (a proxy's 502 for a dropped
+    // connection among them), a 408 and a 429 are the server's trouble of the moment.
+    if (status >= 400 && status < 500 && status !== 408 && status !== 429) return refusedWithReason(e);
+    return UNAVAILABLE;
   }
   // Anything else (an unreadable photo file, say) counts an attempt.
   return REFUSED_KEEP;

@@ -266,30 +266,39 @@ export class DataRepository {
           }
         : undefined,
     });
+    const queued = await this._queuedSubscriberIds();
     // A download that outlived its session (a logout, another sign-in) is not the next reader's.
+    // Checked last, with no wait between it and asking for the writes: a logout removes the
+    // session before it clears the tables, so its clearing comes after these writes or they
+    // never start.
     const now = await this._session();
     if (now.account !== session.account || now.token !== session.token) return;
-
-    await this._obstacleDao.upsertObstacleCompanions(
+    const storingObstacles = this._obstacleDao.upsertObstacleCompanions(
       obstacles.map((r) => obstacleCompanion(obstacleFromApi(r))),
     );
-
-    const queued = await this._queuedSubscriberIds();
-    const companions: SubscriberTableCompanion[] = new Array(subscribers.length);
-    for (let i = 0; i < subscribers.length; i++) {
-      const record = subscribers[i];
-      const id = _asInt(record.id);
-      const effective = id !== null && queued.has(id) ? { ...record, read_today: true } : record;
-      companions[i] = subscriberCompanion(subscriberFromApi(effective));
+    let companions: SubscriberTableCompanion[];
+    try {
+      companions = new Array(subscribers.length);
+      for (let i = 0; i < subscribers.length; i++) {
+        const record = subscribers[i];
+        const id = _asInt(record.id);
+        const effective = id !== null && queued.has(id) ? { ...record, read_today: true } : record;
+        companions[i] = subscriberCompanion(subscriberFromApi(effective));
+      }
+    } catch (e) {
+      // A malformed subscriber fails the download; the obstacles already asked for stay stored.
+      await storingObstacles;
+      throw e;
     }
-    if (!onProgress) {
-      await this._subscriberDao.upsertSubscriberCompanions(companions);
-      return;
-    }
-    report({ step: "storing", count: companions.length, stored: 0 });
-    await this._subscriberDao.upsertSubscriberCompanionsCounted(companions, STORE_PART_SIZE, (stored) =>
-      report({ stored }),
-    );
+    if (onProgress) report({ step: "storing", count: companions.length, stored: 0 });
+    const storingSubscribers = onProgress
+      ? this._subscriberDao.upsertSubscriberCompanionsCounted(companions, STORE_PART_SIZE, (stored) =>
+          report({ stored }),
+        )
+      : this._subscriberDao.upsertSubscriberCompanions(companions);
+    storingSubscribers.catch(() => {});
+    await storingObstacles;
+    await storingSubscribers;
   }
 
   /**

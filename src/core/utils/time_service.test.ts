@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../platform/node/clock";
 import { NodeMonotonicChannel, ScriptedNativeChannel } from "../../platform/node/native_channel";
 import { createNodePreferenceStore } from "../../platform/node/preferences";
@@ -14,7 +14,7 @@ import { createWebNativeChannel } from "../../platform/web/native_channel";
 import { createContainer } from "../container";
 import { platformProvider } from "./platform_provider";
 import { SettingsStore, settingsStoreProvider } from "./settings_store";
-import { TimeService, timeServiceProvider } from "./time_service";
+import { elapsedBetween, TimeService, timeServiceProvider } from "./time_service";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -149,7 +149,10 @@ describe("TimeService.nowMillis", () => {
           throw new Error("host failure");
         }),
     ],
-    ["answers no value", () => createWebNativeChannel("zelkor/monotonic_clock")],
+    [
+      "answers no value",
+      () => new ScriptedNativeChannel("zelkor/monotonic_clock").on("getElapsedRealtime", () => null),
+    ],
     [
       "answers something other than an integer",
       () => new ScriptedNativeChannel("zelkor/monotonic_clock").on("getElapsedRealtime", () => "12"),
@@ -239,6 +242,66 @@ describe("TimeService.todayJalali", () => {
     await (await openStorage()).setServerOffsetMs(0);
     const restarted = new TimeService(await openStorage(), clock, channel);
     expect(await restarted.todayJalali()).toBe("1403/05/11");
+  });
+});
+
+describe("the web shell's clock: the page is the boot", () => {
+  const savedTz = process.env.TZ;
+  beforeEach(() => {
+    process.env.TZ = "Asia/Tehran";
+  });
+  afterEach(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+
+  it("a clock moved past midnight and back: the server's day comes back at once and stays", async () => {
+    const { storage, time } = await service(createWebNativeChannel("zelkor/monotonic_clock"));
+    // Opened with the device clock a day ahead and no anchor yet: the device's day is all there is.
+    clock.set(SERVER_MS + DAY_MS);
+    expect(await time.todayJalali()).toBe("1403/05/11");
+
+    // The server answers: its day is the floor, and its clock runs on, whatever the device clock does.
+    await time.syncWithServer(SERVER_MS);
+    expect(storage.getLastJalaliDate()).toBe("1403/05/10");
+    expect(await time.todayJalali()).toBe("1403/05/10");
+    clock.set(SERVER_MS);
+    expect(await time.todayJalali()).toBe("1403/05/10");
+    clock.set(SERVER_MS - 3 * DAY_MS);
+    const now = await time.nowMillis();
+    expect(now).toBeGreaterThanOrEqual(SERVER_MS);
+    expect(now).toBeLessThan(SERVER_MS + 60_000);
+  });
+
+  it("a new page is a new boot: it falls back to the wall clock plus the offset until anchored", async () => {
+    const first = await service(createWebNativeChannel("zelkor/monotonic_clock"));
+    clock.set(SERVER_MS - HOUR_MS);
+    await first.time.syncWithServer(SERVER_MS);
+    vi.resetModules();
+    const reloaded = await import("../../platform/web/native_channel");
+    const page = new TimeService(
+      await openStorage(),
+      clock,
+      reloaded.createWebNativeChannel("zelkor/monotonic_clock"),
+    );
+    clock.set(SERVER_MS + 5 * HOUR_MS);
+    expect(await page.nowMillis()).toBe(SERVER_MS + 6 * HOUR_MS);
+  });
+
+  it.each<
+    [
+      string,
+      { elapsedMs: number; boot: number | null },
+      { elapsedMs: number; boot: number | null },
+      number | null,
+    ]
+  >([
+    ["same boot", { elapsedMs: 1000, boot: 7 }, { elapsedMs: 4000, boot: 7 }, 3000],
+    ["another boot", { elapsedMs: 1000, boot: 7 }, { elapsedMs: 4000, boot: 8 }, null],
+    ["a counter that went back", { elapsedMs: 4000, boot: 7 }, { elapsedMs: 1000, boot: 7 }, null],
+    ["no boot count on either side", { elapsedMs: 1000, boot: null }, { elapsedMs: 1500, boot: null }, 500],
+  ])("elapsed between stamps: %s", (_name, from, to, expected) => {
+    expect(elapsedBetween(from, to)).toBe(expected);
   });
 });
 

@@ -10,6 +10,21 @@ import { ShamsiValidators } from "./shamsi_validators";
 const ELAPSED_REALTIME_METHOD: MonotonicClockMethod = "getElapsedRealtime";
 const BOOT_COUNT_METHOD: MonotonicClockMethod = "getBootCount";
 
+/** A reading of the device's monotonic counter, with the boot it belongs to (none when unknown). */
+export interface MonotonicStamp {
+  readonly elapsedMs: number;
+  readonly boot: number | null;
+}
+
+/**
+ * Milliseconds from one stamp to a later one, or none when they cannot be compared: another boot,
+ * or a counter that went back (which only a reboot does).
+ */
+export function elapsedBetween(from: MonotonicStamp, to: MonotonicStamp): number | null {
+  if (from.boot !== to.boot) return null;
+  return to.elapsedMs >= from.elapsedMs ? to.elapsedMs - from.elapsedMs : null;
+}
+
 /**
  * The trusted clock: anchored on the server's time at every response that carries it, advanced
  * between anchors by the device's elapsed time since boot, which moving the device clock does not
@@ -33,6 +48,11 @@ export class TimeService {
     // them at once. The offset is the fall-back after a reboot, so it is kept even when the
     // channel fails.
     const writes = [this._storage.setServerOffsetMs(serverMs - wall)];
+    // The server is the authority on the day: a floor set while the clock ran ahead (a moved
+    // device clock before any anchor) must not hold a day the server says has not come.
+    const serverDay = ShamsiValidators.format(jalaliFromInstant(serverMs));
+    if (this._storage.getLastJalaliDate() !== serverDay)
+      writes.push(this._storage.setLastJalaliDate(serverDay));
     if (elapsed !== null) {
       writes.push(
         this._storage.setLastSyncServerTimeMs(serverMs),
@@ -57,6 +77,15 @@ export class TimeService {
       }
     }
     return this._wallClockMs() + (this._storage.getServerOffsetMs() ?? 0);
+  }
+
+  /**
+   * The monotonic counter now, for measuring how long ago something happened regardless of the
+   * device clock and of re-anchoring; none when the host has no such counter.
+   */
+  async monotonicStamp(): Promise<MonotonicStamp | null> {
+    const [elapsedMs, boot] = await Promise.all([this._readElapsedRealtime(), this._readBootCount()]);
+    return elapsedMs === null ? null : { elapsedMs, boot };
   }
 
   /** Today's Jalali date text in the local time zone; never earlier than the last one returned. */

@@ -38,6 +38,7 @@ import {
   type AuthState,
   AuthUnauthenticated,
   authProvider,
+  loginDeadlineMsProvider,
 } from "./auth_provider";
 
 let rig: Rig;
@@ -310,6 +311,17 @@ describe("login", () => {
     expect(rig.container.read(sessionExpiredProvider)).toBe(false);
   });
 
+  it("a server that stalls the login is given up after the login's own deadline, with its own text", async () => {
+    server.controls.inject("login", { kind: "stall" }, { times: "always" });
+    const auth = await open({ overrides: [loginDeadlineMsProvider.overrideWithValue(400)] });
+    const started = Date.now();
+    await auth.login(READER_101.nationalCode, READER_101.password);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(state()).toBe(AuthFailure.loginTimedOut);
+    expect(AuthFailure.loginTimedOut.message).not.toBe(ErrorMessages.receiveTimeout);
+    expect(await rig.storage.getJwtToken()).toBeNull();
+  });
+
   it("ends in the network failure text when the server cannot be reached", async () => {
     const auth = await open({}, false);
     await auth.login(READER_101.nationalCode, READER_101.password);
@@ -474,6 +486,38 @@ describe("logout", () => {
     expect(await ownersOfQueue()).toEqual(["reader:101", "reader:7"]);
     expect(await rig.storage.getJwtToken()).toBeNull();
     expect(rig.storage.getReaderInfo()).toBeNull();
+  });
+
+  it("a download that finishes while logging out stores nothing of the old reader", async () => {
+    const auth = await open();
+    await auth.login(READER_101.nationalCode, READER_101.password);
+    server.controls.inject("subscribers", { kind: "delay", ms: 200 });
+    const download = rig.container.read(dataRepositoryProvider).hydrateAll();
+    // Whichever of the two logout steps comes first, the download ends right after it.
+    let finishedBetween = false;
+    const afterFirstStep = async () => {
+      if (finishedBetween) return;
+      finishedBetween = true;
+      await download.catch(() => {});
+    };
+    const clearAll = rig.storage.clearAll.bind(rig.storage);
+    const clearSessionData = rig.db.clearSessionData.bind(rig.db);
+    vi.spyOn(rig.storage, "clearAll").mockImplementation(async () => {
+      await clearAll();
+      await afterFirstStep();
+    });
+    vi.spyOn(rig.db, "clearSessionData").mockImplementation(async () => {
+      await clearSessionData();
+      await afterFirstStep();
+    });
+
+    await auth.logout();
+    await download.catch(() => {});
+
+    expect(finishedBetween).toBe(true);
+    expect(await rig.db.subscriberDao.getAllSubscribers()).toEqual([]);
+    expect(await rig.db.select(rig.db.obstacleTable)).toEqual([]);
+    expect(await rig.storage.getJwtToken()).toBeNull();
   });
 
   it("drops the reading in progress and its photo, and leaves no deleted subscriber's name in the database's bytes", async () => {

@@ -1,5 +1,5 @@
 // Authentication state holder: its states, the start-up check, login, logout and offline logins.
-import { notifierProvider, StateNotifier } from "../../core/container";
+import { notifierProvider, provider, StateNotifier } from "../../core/container";
 import {
   type AppDatabase,
   databaseProvider,
@@ -76,10 +76,21 @@ export class AuthFailure {
     "نشست شما منقضی شده است. لطفاً دوباره وارد شوید؛ اطلاعات آفلاین حفظ شده‌اند.",
   );
 
+  /** The login's own deadline passed: about signing in, not about a reading. */
+  static readonly loginTimedOut = new AuthFailure(
+    "سرور در زمان مقرر به درخواست ورود پاسخ نداد. لطفاً اتصال اینترنت خود را بررسی کنید و دوباره وارد شوید.",
+  );
+
   constructor(readonly message: string) {}
 }
 
 const NATIONAL_CODE_LENGTH = 10;
+
+/** How long a login may take, its retries included, before the reader is told and may try again. */
+export const LOGIN_DEADLINE_MS = 30_000;
+export const loginDeadlineMsProvider = provider<number>(() => LOGIN_DEADLINE_MS, {
+  name: "loginDeadlineMsProvider",
+});
 
 // ---------------------------------------------------------------------------
 // Notifier
@@ -94,6 +105,8 @@ export interface AuthNotifierDeps {
   connectivity: Connectivity;
   /** The device's own wall clock (offline starts are stamped with it, not the trusted clock). */
   clock: Clock;
+  /** `LOGIN_DEADLINE_MS` unless given. */
+  loginDeadlineMs?: number;
   /** Where the photo of a reading in progress lies; it goes with the draft at logout. */
   files: FileSystem;
 }
@@ -106,6 +119,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   private readonly _offlineLogins: OfflineLoginDao;
   private readonly _connectivity: Connectivity;
   private readonly _clock: Clock;
+  private readonly _loginDeadlineMs: number;
   private readonly _files: FileSystem;
 
   constructor(deps: AuthNotifierDeps) {
@@ -117,6 +131,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this._offlineLogins = deps.offlineLogins;
     this._connectivity = deps.connectivity;
     this._clock = deps.clock;
+    this._loginDeadlineMs = deps.loginDeadlineMs ?? LOGIN_DEADLINE_MS;
     this._files = deps.files;
   }
 
@@ -169,8 +184,17 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
 
     let accepted = false;
+    // The transport's own time-outs allow minutes and speak of readings; a login is given up
+    // after its own deadline, its retries included.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort("login deadline passed"), this._loginDeadlineMs);
     try {
-      const result = await this._api.login(code, pass, metadata);
+      let result: Awaited<ReturnType<ApiService["login"]>>;
+      try {
+        result = await this._api.login(code, pass, metadata, { signal: deadline.signal });
+      } finally {
+        clearTimeout(timer);
+      }
       accepted = true;
       await this._storage.setJwtToken(result.token);
       await this._storage.setReaderInfo(result.reader);
@@ -180,6 +204,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       // The token and the reader record are one session: a failure after the server accepted
       // leaves neither behind, so the failure screen never sits on top of a half-stored session.
       if (accepted) await this._forgetSession();
+      if (!accepted && deadline.signal.aborted) {
+        this.setState(AuthFailure.loginTimedOut);
+        return;
+      }
       this.setState(new AuthFailure(e instanceof ApiException ? e.message : getReadableErrorMessage(e)));
     }
   }
@@ -217,17 +245,19 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       // The rest of the logout still runs.
       ignoreFailure("reading draft not dropped", error);
     }
-    try {
-      await this._database.clearSessionData();
-    } catch (error) {
-      // The settings are still cleared; stale rows are overwritten by the next hydration.
-      ignoreFailure("local data not cleared", error);
-    }
+    // The session goes next: a download that finishes from now on finds its session gone and
+    // stores nothing, so the tables cleared after it stay clear of the old reader's subscribers.
     try {
       await this._storage.clearAll();
     } catch (error) {
       // Never leave the reader on the splash screen.
       ignoreFailure("settings not cleared", error);
+    }
+    try {
+      await this._database.clearSessionData();
+    } catch (error) {
+      // Stale rows are overwritten by the next hydration.
+      ignoreFailure("local data not cleared", error);
     }
     this.setState(AuthUnauthenticated.instance);
   }
@@ -286,6 +316,7 @@ export const authProvider = notifierProvider<AuthNotifier, AuthState>(
       offlineLogins: ref.watch(offlineLoginDaoProvider),
       connectivity: platform.connectivity,
       clock: platform.clock,
+      loginDeadlineMs: ref.watch(loginDeadlineMsProvider),
       files: platform.files,
     });
     ref.listen(sessionExpiredProvider, (_previous, next) => {

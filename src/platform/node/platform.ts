@@ -4,6 +4,7 @@ import type { Platform } from "../ports/platform";
 import { NodeBackgroundScheduler } from "./background_scheduler";
 import { systemClock } from "./clock";
 import { NodeConnectivity } from "./connectivity";
+import { createNodeDatabaseChanges } from "./database_changes";
 import { createNodeDeviceInfo } from "./device_info";
 import { createNodeDirectories } from "./directories";
 import { createNodeFileSystem } from "./files";
@@ -24,6 +25,7 @@ import { nodeUuid } from "./uuid";
 export function createNodePlatform(rootDir: string, overrides: Partial<Platform> = {}): Platform {
   return {
     sqlDriver: createNodeSqlDriver(),
+    databaseChanges: createNodeDatabaseChanges(),
     preferences: createNodePreferenceStore(join(rootDir, "preferences", "preferences.json")),
     secureStore: createNodeSecureStore(join(rootDir, "secure", "secure_store.json")),
     directories: createNodeDirectories(rootDir),

@@ -2,6 +2,7 @@
 import type { BackgroundScheduler } from "./background_scheduler";
 import type { Clock } from "./clock";
 import type { Connectivity } from "./connectivity";
+import type { DatabaseChanges } from "./database_changes";
 import type { DeviceInfoSource } from "./device_info";
 import type { AppDirectories } from "./directories";
 import type { FileSystem } from "./files";
@@ -21,6 +22,8 @@ import type { UuidGenerator } from "./uuid";
 /** Every platform facility the core uses, supplied by a shell (web, Android, Node). */
 export interface Platform {
   sqlDriver: SqlDriver;
+  /** Tells the other connections to the database (other tabs) what this one wrote; none: nobody to tell. */
+  databaseChanges?: DatabaseChanges;
   preferences: PreferenceStore;
   secureStore: SecureStore;
   directories: AppDirectories;

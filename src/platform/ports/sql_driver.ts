@@ -51,7 +51,7 @@ export type SqlStorageFailureKind =
   | "storageFull"
   /** The storage refused or lost the operation for another reason. */
   | "storageFailed"
-  /** The connection gave no answer within its deadline. */
+  /** The connection gave no answer within its deadline: the outcome is unknown. */
   | "noReply";
 
 /**
@@ -69,6 +69,15 @@ export class SqlStorageError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * Whether the statement behind `error` may or may not have been stored: the connection gave no
+ * answer in time, and a commit sent before it went quiet may still have happened. A caller that
+ * must not double or lose a change reads the database again before it acts.
+ */
+export function isOutcomeUnknownError(error: unknown): boolean {
+  return error instanceof SqlStorageError && error.kind === "noReply";
 }
 
 /**

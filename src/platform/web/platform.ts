@@ -3,6 +3,7 @@ import type { Platform } from "../ports/platform";
 import { createWebBackgroundScheduler } from "./background_scheduler";
 import { webClock } from "./clock";
 import { createWebConnectivity } from "./connectivity";
+import { webDatabaseChanges } from "./database_changes";
 import { createWebDeviceInfo } from "./device_info";
 import { createWebDirectories } from "./directories";
 import { createWebFileSystem } from "./files";
@@ -25,6 +26,7 @@ export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
   const connectivity = overrides.connectivity ?? createWebConnectivity();
   return {
     sqlDriver: createWebSqlDriver(),
+    databaseChanges: webDatabaseChanges,
     preferences: createWebPreferenceStore(),
     secureStore: createWebSecureStore(),
     directories: createWebDirectories(),

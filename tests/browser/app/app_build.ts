@@ -10,16 +10,18 @@ const builtDirs = new Map<number, string>();
 /** Builds the app with these build settings into `outDir`; builds into different folders may run side by side. */
 export function buildFlavour(outDir: string, mode: "demo" | "production", env: Record<string, string>): void {
   mkdirSync(join(root, ".tmp"), { recursive: true });
-  const built = spawnSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--mode", mode, "--bypass-lock"],
-    {
+  const build = () =>
+    spawnSync(join(root, "node_modules", ".bin", "vite"), ["build", "--mode", mode, "--bypass-lock"], {
       cwd: root,
       env: { ...process.env, ...env, ZELKOR_OUT_DIR: outDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
       encoding: "utf8",
-    },
-  );
-  if (built.status !== 0 || !existsSync(join(outDir, "index.html")) || !statSync(outDir).isDirectory()) {
+    });
+  const ok = (r: ReturnType<typeof build>) =>
+    r.status === 0 && existsSync(join(outDir, "index.html")) && statSync(outDir).isDirectory();
+  // Workers build their own origins side by side; one that meets the other's build tries again.
+  let built = build();
+  for (let attempt = 1; attempt < 3 && !ok(built); attempt++) built = build();
+  if (!ok(built)) {
     throw new Error(`The app build failed:\n${built.stdout}\n${built.stderr}`);
   }
 }

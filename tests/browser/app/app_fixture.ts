@@ -9,6 +9,8 @@ import { LoginTexts, waitForDashboard } from "./reader_ui";
 export interface AppWorld {
   api: DevServer;
   app: AppServer;
+  /** This worker's app origin: each worker builds and serves its own, so that files run side by side. */
+  origin: string;
 }
 
 export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>({
@@ -24,7 +26,7 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
         port,
         api: { origin: api.origin, certPem: api.certPem },
       });
-      await use({ api, app });
+      await use({ api, app, origin: `http://localhost:${port}` });
       await app.close();
       await api.close();
       removeAppBuild(port);
@@ -36,7 +38,7 @@ export const test = base.extend<{ world: AppWorld }, { worldWorker: AppWorld }>(
     await use(worldWorker);
   },
   baseURL: async ({ worldWorker }, use) => {
-    await use(`http://localhost:${worldWorker.app.port}`);
+    await use(worldWorker.origin);
   },
   viewport: { width: 390, height: 844 },
   locale: "fa-IR",

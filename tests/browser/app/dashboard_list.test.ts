@@ -69,6 +69,8 @@ async function takeReading(page: Page, photo: Buffer, toast: RegExp) {
   await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
   await expect(page.getByText(toast)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" })).toBeVisible();
+  // A tile tapped within 400 ms of the form closing does not open: the tail of a tap meant for the form.
+  await page.waitForTimeout(400);
 }
 
 const names = async (page: Page) => tiles(page).locator(".zk-tile-name").allTextContents();
@@ -170,6 +172,7 @@ test("search, filter and place in the list survive a reading, the back arrow and
   // Opened and left with the back arrow.
   await page.getByTestId("subscriber-tile").filter({ hasText: top! }).click();
   await page.getByRole("button", { name: "بازگشت به فهرست" }).click();
+  await page.waitForTimeout(400);
   await expectKept(top);
 
   // A reading sent: the list keeps its place, and offers the one that came after it.

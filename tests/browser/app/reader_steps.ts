@@ -1,7 +1,7 @@
 // Steps of a reader in the reading form and the queue, shared by the browser tests of those screens.
 import { CalendarDate, GregorianCalendar, PersianCalendar, toCalendar } from "@internationalized/date";
 import { expect, type Page } from "@playwright/test";
-import { backToList as leaveForm, tiles, valueField } from "./reader_ui";
+import { backToList as leaveForm, pastTapGuard, tiles, valueField } from "./reader_ui";
 
 export { valueField };
 
@@ -129,6 +129,7 @@ export const submitButton = (page: Page) => page.getByRole("button", { name: "ث
 export async function openByFileNumber(page: Page, fileNumber: string) {
   await page.getByRole("searchbox", { name: "جستجوی مشترک" }).fill(fileNumber);
   await expect(tiles(page)).toHaveCount(1);
+  await pastTapGuard(page);
   await tiles(page).first().click();
   await expect(page.getByRole("heading", { name: "گام ۲ — رقم فعلی کنتور" })).toBeVisible();
 }

@@ -39,11 +39,16 @@ export async function openQueueTab(page: Page): Promise<void> {
   await page.getByRole("tab", { name: new RegExp(DashboardTexts.tabQueue) }).click();
 }
 
+/** A tile tapped this soon after the reading form closed does not open: the tail of a tap meant for the form. */
+const TILE_TAP_GUARD_MS = 400;
+export const pastTapGuard = (page: Page): Promise<void> => page.waitForTimeout(TILE_TAP_GUARD_MS);
+
 /** Opens the first subscriber not read today and answers its id. */
 export async function openFirstUnread(
   page: Page,
   api: { controls: { subscribersOf(r: number): unknown[] } },
 ): Promise<number> {
+  await pastTapGuard(page);
   const first = tiles(page).first();
   const name = (await first.locator(".zk-tile-name").textContent())!;
   await first.click();

@@ -10,6 +10,7 @@ import type {
   SubscriberTableCompanion,
 } from "../../../src/core/database/tables";
 import { createNodeSqlDriver } from "../../../src/platform/node/sql_driver";
+import { type SqlConnection, type SqlDriver, SqlStorageError } from "../../../src/platform/ports/sql_driver";
 
 export const nodeDriver = createNodeSqlDriver();
 
@@ -69,5 +70,52 @@ export function subscriber(id: number, extra: SubscriberTableCompanion = {}): Su
     address: value(`خیابان ${id}`),
     region: value("منطقه ۱"),
     ...extra,
+  };
+}
+
+/**
+ * A driver whose connection, once a statement matching `armedBy` has run, lets the next COMMIT
+ * go through and then reports no answer, as a database worker that went quiet after committing
+ * would: the caller cannot tell whether its change is stored. Happens `times` times.
+ */
+export function quietAfterCommit(driver: SqlDriver, armedBy: RegExp, times = 1): SqlDriver {
+  let left = times;
+  return {
+    async open(path) {
+      const conn = await driver.open(path);
+      let armed = false;
+      const note = (sql: string) => {
+        if (left > 0 && armedBy.test(sql)) armed = true;
+      };
+      const quiet = () => {
+        armed = false;
+        left--;
+        return new SqlStorageError("noReply", "The database did not answer in time");
+      };
+      const wrapped: SqlConnection = {
+        query(sql, params) {
+          note(sql);
+          return conn.query(sql, params);
+        },
+        run(sql, params) {
+          note(sql);
+          return conn.run(sql, params);
+        },
+        async exec(sql) {
+          note(sql);
+          const commits = armed && /^\s*COMMIT/i.test(sql);
+          await conn.exec(sql);
+          if (commits) throw quiet();
+        },
+        async batch(statements, options) {
+          for (const s of statements) note(s.sql);
+          const result = await conn.batch(statements, options);
+          if (armed && options?.transaction !== false) throw quiet();
+          return result;
+        },
+        close: () => conn.close(),
+      };
+      return wrapped;
+    },
   };
 }

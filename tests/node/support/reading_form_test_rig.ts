@@ -26,6 +26,7 @@ import { NodeConnectivity } from "../../../src/platform/node/connectivity";
 import { createNodeFileSystem } from "../../../src/platform/node/files";
 import { ScriptedGeolocation } from "../../../src/platform/node/geolocation";
 import { createNodeHttpTransport } from "../../../src/platform/node/http_transport";
+import { NodeMonotonicChannel } from "../../../src/platform/node/native_channel";
 import { createNodePlatform } from "../../../src/platform/node/platform";
 import type { ConnectivityList } from "../../../src/platform/ports/connectivity";
 import type { Platform } from "../../../src/platform/ports/platform";
@@ -87,10 +88,24 @@ export interface PhoneOptions {
   overrides?: Override[];
 }
 
+/** The phone's wall clock; `advance` is time passing, so the monotonic counter follows it. */
+export class PhoneClock extends ManualClock {
+  constructor(
+    ms: number,
+    readonly monotonic: NodeMonotonicChannel,
+  ) {
+    super(ms);
+  }
+  override advance(ms: number): void {
+    super.advance(ms);
+    this.monotonic.elapsedMs += ms;
+  }
+}
+
 export interface Phone {
   root: string;
   platform: Platform;
-  clock: ManualClock;
+  clock: PhoneClock;
   geolocation: ScriptedGeolocation;
   connectivity: NodeConnectivity;
   storage: SettingsStore;
@@ -116,10 +131,18 @@ export async function openPhone(server: DevServer | null, options: PhoneOptions 
     defaultBaseUrl: server?.url ?? `https://127.0.0.1:${await closedPort()}/`,
   });
   const wire = createNodeHttpTransport(server ? { ca: server.certPem } : {});
-  const clock = new ManualClock(Date.now());
+  const monotonicChannel = new NodeMonotonicChannel();
+  // Time that passes moves the monotonic counter as well; setting the clock is the reader moving it.
+  const clock = new PhoneClock(Date.now(), monotonicChannel);
   const geolocation = new ScriptedGeolocation();
   const connectivity = new NodeConnectivity(options.connectivity ?? ["wifi"]);
-  const platform = createNodePlatform(root, { httpTransport: wire, clock, geolocation, connectivity });
+  const platform = createNodePlatform(root, {
+    httpTransport: wire,
+    clock,
+    geolocation,
+    connectivity,
+    monotonicChannel,
+  });
   const storage = await SettingsStore.init(platform);
   if (options.signedIn !== false) {
     await storage.setReaderInfo(READER_RECORD);

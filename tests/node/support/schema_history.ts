@@ -47,6 +47,7 @@ export const HISTORY: Record<number, string[]> = {
     'ALTER TABLE "pending_reading_table" ADD COLUMN "sync_claimed_at_ms" INTEGER NULL;',
   ],
   6: ['ALTER TABLE "pending_reading_table" ADD COLUMN "last_server_message" TEXT NULL;'],
+  7: ['ALTER TABLE "offline_login_table" ADD COLUMN "report_claimed_at_ms" INTEGER NULL;'],
 };
 
 /** The statements that build an empty file of `version`. */

@@ -1,5 +1,6 @@
 // A reader's device against the dev server: real SQLite file, real photo files, real HTTPS.
 // Several execution contexts (foreground, background) can be opened on the same device.
+
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -29,6 +30,7 @@ import { createNodePreferenceStore } from "../../../src/platform/node/preference
 import { createNodeSecureStore } from "../../../src/platform/node/secure_store";
 import type { Clock } from "../../../src/platform/ports/clock";
 import type { Platform } from "../../../src/platform/ports/platform";
+import type { SqlDriver } from "../../../src/platform/ports/sql_driver";
 import { ACCOUNT, READER_ID, READER_RECORD, seed } from "./reader_seed";
 
 export { ACCOUNT, READER_ID } from "./reader_seed";
@@ -61,6 +63,8 @@ export interface ContextOptions {
   transportRetries?: boolean;
   /** Sign this context in (default true). */
   signedIn?: boolean;
+  /** Wraps the context's SQL driver (to make it misbehave). */
+  wrapDriver?: (driver: SqlDriver) => SqlDriver;
 }
 
 /** One execution context: its own settings snapshot, database connection and container. */
@@ -132,7 +136,8 @@ export async function startWorld(
       await storage.setJwtToken(await server.controls.issueToken(READER_ID));
     }
     await files.mkdirp(join(root, "documents"));
-    const db = new AppDatabase(connectionAt(platform.sqlDriver, dbPath));
+    const driver = o.wrapDriver ? o.wrapDriver(platform.sqlDriver) : platform.sqlDriver;
+    const db = new AppDatabase(connectionAt(driver, dbPath));
     const container = createContainer({
       overrides: [
         platformProvider.overrideWithValue(platform),

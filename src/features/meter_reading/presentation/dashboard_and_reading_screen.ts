@@ -122,6 +122,27 @@ export const selectedSubscriberProvider = stateProvider<Subscriber | null>(() =>
 });
 
 /** Keeps foreground sync triggers apart. */
+/** The dashboard's tab shown: "today", "queue" or "help". */
+export const dashboardTabProvider = stateProvider<string>(() => "today", { name: "dashboardTabProvider" });
+
+/** A tap this soon after the reading form closed is the tail of a tap meant for the form. */
+export const TILE_TAP_GUARD_MS = 400;
+
+/** When the reading form last closed (monotonic milliseconds), none before the first. */
+export const readingFormClosedAtProvider = stateProvider<number | null>(() => null, {
+  name: "readingFormClosedAtProvider",
+});
+
+/**
+ * Whether a tap on a subscriber tile opens it: not within the guard after the form closed, or the
+ * second tap of a double tap on submit (120–150 ms later) opens the next subscriber.
+ */
+export function tileTapOpens(formClosedAtMs: number | null, nowMs: number): boolean {
+  if (formClosedAtMs === null) return true;
+  const since = nowMs - formClosedAtMs;
+  return since < 0 || since >= TILE_TAP_GUARD_MS;
+}
+
 export const syncMutexProvider = stateProvider<boolean>(() => false, { name: "syncMutexProvider" });
 
 export const isSyncingProvider = stateProvider<boolean>(() => false, { name: "isSyncingProvider" });

@@ -52,6 +52,7 @@ import { askPersistenceOnce } from "../../settings/storage_status";
 import { pendingStripText, queueSummary } from "../day_overview";
 import {
   connectivityProvider,
+  dashboardTabProvider,
   failedSyncCountProvider,
   hydrationProgressProvider,
   isOnlineFromConnectivity,
@@ -60,10 +61,12 @@ import {
   openedFromListProvider,
   pendingSubscriberIdsProvider,
   pendingSyncCountProvider,
+  readingFormClosedAtProvider,
   selectedSubscriberProvider,
   subscriberFilterProvider,
   subscriberSearchQueryProvider,
   subscribersListProvider,
+  tileTapOpens,
 } from "./dashboard_and_reading_screen";
 import {
   DayProgressLine,
@@ -196,6 +199,18 @@ export function DashboardAndReadingScreen() {
     };
   }, []);
 
+  // Each sign-in starts on today's list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per reader screen
+  useEffect(() => {
+    container.read(dashboardTabProvider.notifier).state = "today";
+  }, []);
+
+  // When the form closes, taps that follow at once belong to it, not to the list under them.
+  useListen(selectedSubscriberProvider, (previous, next) => {
+    if (previous !== null && next === null)
+      container.read(readingFormClosedAtProvider.notifier).state = performance.now();
+  });
+
   // The draft's texts go to the form it was kept for, once.
   useEffect(() => {
     if (restored && selected?.id !== restored.id) setRestored(null);
@@ -296,7 +311,11 @@ export function DashboardView() {
   const online = isOnlineFromConnectivity(AsyncValue.valueOr(connectivity, null));
   const pending = AsyncValue.valueOr(useKept(useWatch(pendingSyncCountProvider)).value, 0);
   const failed = AsyncValue.valueOr(useKept(useWatch(failedSyncCountProvider)).value, 0);
-  const [tab, setTab] = useState<string>("today");
+  const tab = useWatch(dashboardTabProvider);
+  const tabs = useNotifier(dashboardTabProvider);
+  const setTab = (key: string) => {
+    tabs.state = key;
+  };
   return (
     <main className="zk-screen zk-dash">
       <StickyHeader name={readerName(auth)} online={online} />
@@ -826,7 +845,11 @@ function SubscriberList({ list }: { list: SubscriberListWindow }) {
                 <SubscriberTile
                   subscriber={row.subscriber}
                   status={row.status}
-                  onOpen={() => openSubscriber(container, list, row.subscriber)}
+                  onOpen={() => {
+                    // The tail of a tap meant for the form that just closed opens nothing.
+                    if (!tileTapOpens(container.read(readingFormClosedAtProvider), performance.now())) return;
+                    openSubscriber(container, list, row.subscriber);
+                  }}
                 />
               ) : (
                 <div className="zk-tile zk-tile-placeholder" aria-hidden="true" />

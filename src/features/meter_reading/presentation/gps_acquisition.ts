@@ -18,7 +18,7 @@ export const MEDIUM_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimi
 export const LOW_ATTEMPT = { accuracy: "low", distanceFilterM: 0, timeLimitMs: 6000 } as const;
 export const SILENT_ATTEMPT = { accuracy: "medium", distanceFilterM: 0, timeLimitMs: 6000 } as const;
 
-const MINUTE_MS = 60_000;
+export const MINUTE_MS = 60_000;
 
 /** Age in minutes of a position stored at `fixAtMs`, seen at `nowMs`; negative when the clock went back. */
 export function gpsAgeMinutes(nowMs: number, fixAtMs: number): number {

@@ -1,5 +1,14 @@
 // The dashboard's second tab: the reader's queued readings, why each waits, manual sync and discard.
-import { Camera, CircleAlert, CloudCheck, Hourglass, LocateFixed, Trash2, Upload } from "lucide-react";
+import {
+  Camera,
+  CircleAlert,
+  CloudCheck,
+  Hourglass,
+  LocateFixed,
+  RotateCcw,
+  Trash2,
+  Upload,
+} from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Button, Tooltip, TooltipTrigger } from "react-aria-components";
 import { AsyncValue } from "../../../core/container";
@@ -58,6 +67,8 @@ export const QueueTexts = {
   waitingGps: QueueStatusTexts.waitingGps,
   retry: "ارسال مجدد در تلاش بعدی",
   delete: "حذف قرائت",
+  resend: "ارسال دوباره",
+  resent: "قرائت دوباره در صف ارسال قرار گرفت",
   deleteTitle: "حذف قرائت ارسال‌نشده",
   deleteText: (name: string, value: string) =>
     `قرائت «${name}» با عدد ${value} از صف حذف می‌شود و قابل بازیابی نیست. پس از حذف می‌توانید دوباره قرائت ثبت کنید.`,
@@ -132,6 +143,25 @@ export function OfflineQueueView() {
     }
   };
 
+  // A stuck reading starts its attempts over and goes with the next sync, started at once.
+  const _resend = async (r: PendingReading) => {
+    let reset = false;
+    try {
+      reset = await container.read(syncServiceProvider).resendPendingReading(r.id);
+    } catch {
+      return;
+    }
+    if (!shown.current) return;
+    container.invalidate(failedSyncCountProvider);
+    container.invalidate(pendingReadingsListProvider);
+    if (!reset) {
+      toast(QueueTexts.inFlight, true);
+      return;
+    }
+    toast(QueueTexts.resent);
+    void _manualSync();
+  };
+
   const _discard = async (r: PendingReading) => {
     const value =
       r.currentValue !== null ? queuedValueText(r.currentValue) : (r.obstacleCode ?? QueueTexts.obstacle);
@@ -177,7 +207,7 @@ export function OfflineQueueView() {
           <ul className="zk-queue-list" aria-label={QueueTexts.listLabel}>
             {readings.map((r) => (
               <li key={r.id}>
-                <QueueCard reading={r} onDiscard={() => void _discard(r)} />
+                <QueueCard reading={r} onDiscard={() => void _discard(r)} onResend={() => void _resend(r)} />
               </li>
             ))}
           </ul>
@@ -252,7 +282,15 @@ function usePhotoUrl(path: string | null): string | null {
   return url;
 }
 
-function QueueCard({ reading: r, onDiscard }: { reading: PendingReading; onDiscard: () => void }) {
+function QueueCard({
+  reading: r,
+  onDiscard,
+  onResend,
+}: {
+  reading: PendingReading;
+  onDiscard: () => void;
+  onResend: () => void;
+}) {
   const stuck = isStuck(r);
   const url = usePhotoUrl(r.filePath);
   const line = queueStatusLine(r);
@@ -290,6 +328,16 @@ function QueueCard({ reading: r, onDiscard }: { reading: PendingReading; onDisca
       </div>
       <div className="zk-queue-side">
         <span className="zk-queue-icon">{statusIcon(r)}</span>
+        {stuck && (
+          <TooltipTrigger delay={600}>
+            <Button className="zk-icon-button" aria-label={`${QueueTexts.resend} ${name}`} onPress={onResend}>
+              <RotateCcw size={22} aria-hidden="true" />
+            </Button>
+            <Tooltip className="zk-tooltip" placement="bottom">
+              {QueueTexts.resend}
+            </Tooltip>
+          </TooltipTrigger>
+        )}
         <TooltipTrigger delay={600}>
           <Button
             className="zk-icon-button zk-icon-danger"

@@ -1,9 +1,10 @@
-// Reader screens' pure rules: list order by status, queue card lines, capture-time text, the value field, photo size.
+// Reader screens' pure rules: list order by status, the tile tap after the form closes, queue card lines, capture-time text, the value field, photo size.
 import { describe, expect, it } from "vitest";
 import type { PendingReading, Subscriber } from "../../../core/database/tables";
 import { scaledSize } from "../../../platform/ports/image_compression";
 import { PHOTO_MIN_SIZE } from "../photo_pipeline";
 import { acceptTypedValue } from "../reading_value_rules";
+import { TILE_TAP_GUARD_MS, tileTapOpens } from "./dashboard_and_reading_screen";
 import { orderByStatus, subscriberStatus } from "./dashboard_and_reading_screen_view";
 import { queueStatusLine } from "./offline_queue_screen";
 import { formatQueueTimestamp, isStuck, queuedValueText } from "./offline_queue_view";
@@ -86,6 +87,18 @@ describe("subscriber list order", () => {
       "colleague",
       "notRead",
     ]);
+  });
+});
+
+describe("a tile tap after the reading form closed", () => {
+  it.each<[string, number | null, number, boolean]>([
+    ["no form closed yet", null, 5_000, true],
+    ["the second tap of a double tap on submit, 130 ms later", 10_000, 10_130, false],
+    ["just inside the guard", 10_000, 10_000 + TILE_TAP_GUARD_MS - 1, false],
+    ["at the end of the guard", 10_000, 10_000 + TILE_TAP_GUARD_MS, true],
+    ["a clock reading before the close (another page session)", 10_000, 9_000, true],
+  ])("%s: opens = %s", (_name, closedAt, now, opens) => {
+    expect(tileTapOpens(closedAt, now)).toBe(opens);
   });
 });
 

@@ -1,6 +1,7 @@
 // Reading form position: last known fixes, fresh fixes, accuracy, time-outs and the cached status.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixAt, openPhone, type Phone } from "../../../../tests/node/support/reading_form_test_rig";
+import { timeServiceProvider } from "../../../core/utils/time_service";
 import { ScriptedGeolocation } from "../../../platform/node/geolocation";
 import { GeolocationError, type LocationPermission } from "../../../platform/ports/geolocation";
 import { ReadingFormState } from "./reading_form_state";
@@ -98,6 +99,23 @@ describe("fetchGPS", () => {
         longitude: 51.1,
         gpsFixAtMs: fixedAt,
       });
+      expect(phone.geolocation.requests.map((r) => r.accuracy)).toEqual(["medium", "low"]);
+    },
+  );
+
+  it.each([
+    ["a day ahead", 24 * 60 * MIN],
+    ["a day back", -24 * 60 * MIN],
+  ])(
+    "a position fixed a minute before the server moves the trusted clock %s is still fresh",
+    async (_n, shift) => {
+      const fixedAt = await holdFixAged(MIN);
+      await phone.container.read(timeServiceProvider).syncWithServer(phone.clock.now() + shift);
+      expect(await phone.form.isHeldGpsFresh()).toBe(true);
+      phone.geolocation.answer(ScriptedGeolocation.timeout(), new GeolocationError("unavailable"));
+      await phone.form.fetchGPS();
+      expect(phone.state()).toMatchObject({ gpsStatus: "cached", gpsFixAtMs: fixedAt });
+      await phone.form.maybeRefreshGpsSilently();
       expect(phone.geolocation.requests.map((r) => r.accuracy)).toEqual(["medium", "low"]);
     },
   );

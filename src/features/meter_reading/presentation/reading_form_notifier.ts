@@ -30,7 +30,12 @@ import {
   settingsStoreProvider,
 } from "../../../core/utils/settings_store";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
-import { type TimeService, timeServiceProvider } from "../../../core/utils/time_service";
+import {
+  elapsedBetween,
+  type MonotonicStamp,
+  type TimeService,
+  timeServiceProvider,
+} from "../../../core/utils/time_service";
 import { parseTypedNumber } from "../../../core/utils/typed_number";
 import type { Clock } from "../../../platform/ports/clock";
 import { baseName, type FileSystem } from "../../../platform/ports/files";
@@ -40,7 +45,7 @@ import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { isStorageFullError } from "../../../platform/ports/sql_driver";
 import type { UuidGenerator } from "../../../platform/ports/uuid";
 import { AuthAuthenticated, type AuthState, authProvider } from "../../auth/auth_provider";
-import { acquirePosition, GpsLimits, gpsAgeMinutes, SILENT_ATTEMPT } from "./gps_acquisition";
+import { acquirePosition, GpsLimits, gpsAgeMinutes, MINUTE_MS, SILENT_ATTEMPT } from "./gps_acquisition";
 import {
   NO_OBSTACLE,
   type ReadingFormChanges,
@@ -54,16 +59,45 @@ export const ReadingFormMessages = {
   duplicateDay: "اطلاعات این مشترک در این روز قبلاً ثبت شده است.",
   serverErrorPrefix: "خطای سرور: ",
   submitFailed: "ثبت قرائت با خطا مواجه شد.",
+  alreadyQueued: "برای این مشترک یک قرائت در صف ارسال است.",
   correctionInFlight: "این قرائت در حال ارسال است؛ بعداً دوباره تلاش کنید",
 } as const;
 
 export { GpsLimits, gpsAgeMinutes };
 
+/** When a held position was fixed, on the trusted clock and on the monotonic counter. */
+export interface GpsFixStamp {
+  readonly fixAtMs: number;
+  readonly monotonic: MonotonicStamp | null;
+}
+
+/**
+ * Age in minutes of the held position: measured on the monotonic counter while the stamp is this
+ * position's and of this boot, since re-anchoring the trusted clock moves it; else on trusted time.
+ */
+export function heldGpsAgeMinutes(
+  state: ReadingFormState,
+  nowMs: number,
+  fix: GpsFixStamp | null = null,
+  nowMonotonic: MonotonicStamp | null = null,
+): number | null {
+  if (!state.hasTimedPosition) return null;
+  if (fix !== null && fix.fixAtMs === state.gpsFixAtMs && fix.monotonic !== null && nowMonotonic !== null) {
+    const elapsed = elapsedBetween(fix.monotonic, nowMonotonic);
+    if (elapsed !== null) return elapsed / MINUTE_MS;
+  }
+  return gpsAgeMinutes(nowMs, state.gpsFixAtMs!);
+}
+
 /** Whether a held position may still be used: at least 0 and at most 10 minutes old. */
-export function isGpsFresh(state: ReadingFormState, nowMs: number): boolean {
-  if (!state.hasTimedPosition) return false;
-  const age = gpsAgeMinutes(nowMs, state.gpsFixAtMs!);
-  return age >= 0 && age <= GpsLimits.freshForMin;
+export function isGpsFresh(
+  state: ReadingFormState,
+  nowMs: number,
+  fix: GpsFixStamp | null = null,
+  nowMonotonic: MonotonicStamp | null = null,
+): boolean {
+  const age = heldGpsAgeMinutes(state, nowMs, fix, nowMonotonic);
+  return age !== null && age >= 0 && age <= GpsLimits.freshForMin;
 }
 
 export interface ReadingFormServices {
@@ -127,6 +161,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   private readonly _clock: Clock;
 
   private _sessionSubscriberId: number | null = null;
+  /** The monotonic stamp of the position this form fixed itself (none for one restored from a draft). */
+  private _fixStamp: GpsFixStamp | null = null;
   private _pendingId: number | null = null;
   /** The stuck queue row this session corrects: the submission replaces it. */
   private _correctingId: number | null = null;
@@ -364,6 +400,12 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
         this._settle(session, { isLoading: false, errorMessage: ReadingFormMessages.accountMissing });
         return SubmitOutcomes.failed(ReadingFormMessages.accountMissing);
       }
+      // One queued reading per subscriber: another (from another tab, or an earlier capture)
+      // is waiting, so this one would only be answered as a duplicate and dropped unseen. The
+      // stuck row a correction replaces is not another.
+      const waiting = await this._pendingReadingDao.getQueuedReadingOfSubscriber(account, subscriber.id);
+      if (waiting !== null && waiting.id !== this._correctingId)
+        return this._alreadyQueued(session, waiting.id);
       // The reading goes with the token of the account it is queued for, on every attempt: a
       // re-send after another sign-in must not carry it under the next reader's name.
       const authToken = await this._storage.getJwtToken();
@@ -562,7 +604,9 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
       this._correctingId = null;
       id = replaced.id;
     } else {
-      id = await this._pendingReadingDao.insertPendingReading(row);
+      const queued = await this._pendingReadingDao.queueReadingOnce(row);
+      if (queued.kind === "alreadyQueued") return this._alreadyQueued(session, queued.id);
+      id = queued.id;
     }
     // Positions of a form opened since then are another subscriber's: they never reach this row.
     if (session === this._session) {
@@ -577,6 +621,11 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     await this._markReadToday(subscriberId);
     this._clearCaptures(session);
     return SubmitOutcomes.queued;
+  }
+
+  private _alreadyQueued(session: number, id: number): SubmitOutcome {
+    this._settle(session, { isLoading: false });
+    return SubmitOutcomes.alreadyQueued(ReadingFormMessages.alreadyQueued, id);
   }
 
   /** The reading is on the server or in the queue by now: failing to mark the list changes nothing. */
@@ -637,7 +686,26 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     ) {
       return;
     }
-    this._copy({ gpsStatus: isGpsFresh(s, got.now) ? "cached" : "error" });
+    this._copy({ gpsStatus: (await this.isHeldGpsFresh(got.now)) ? "cached" : "error" });
+  }
+
+  /** Whether the held position may still be used, its age taken on the monotonic counter where it can be. */
+  async isHeldGpsFresh(nowMs?: number): Promise<boolean> {
+    const now = nowMs ?? (await this._timeService.nowMillis());
+    return isGpsFresh(this.state, now, this._fixStamp, await this._monotonicNow());
+  }
+
+  /** What the held position's age is measured with: its fix stamp and the monotonic counter now. */
+  async gpsAgeClock(): Promise<{ gpsFix: GpsFixStamp | null; nowMonotonic: MonotonicStamp | null }> {
+    return { gpsFix: this._fixStamp, nowMonotonic: await this._monotonicNow() };
+  }
+
+  private async _monotonicNow(): Promise<MonotonicStamp | null> {
+    try {
+      return await this._timeService.monotonicStamp();
+    } catch {
+      return null;
+    }
   }
 
   /** One quiet attempt: never asks for the permission, never shows progress or failure. */
@@ -663,8 +731,8 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
     }
     const s = this.state;
     if (now !== null && s.hasTimedPosition) {
-      const age = gpsAgeMinutes(now, s.gpsFixAtMs!);
-      if (age >= 0 && age < GpsLimits.silentRefreshAfterMin) return;
+      const age = heldGpsAgeMinutes(s, now, this._fixStamp, await this._monotonicNow());
+      if (age !== null && age >= 0 && age < GpsLimits.silentRefreshAfterMin) return;
     }
     await this.fetchGPSSilently();
   }
@@ -682,6 +750,7 @@ export class ReadingFormNotifier extends StateNotifier<ReadingFormState> {
   }
 
   private async _storeFix(fix: GeoPosition, status: "success" | "cached", fixAtMs: number): Promise<void> {
+    this._fixStamp = { fixAtMs, monotonic: await this._monotonicNow() };
     this._copy({
       latitude: fix.latitude,
       longitude: fix.longitude,

@@ -3,8 +3,9 @@ import type { CalendarDate } from "@internationalized/date";
 import type { Subscriber } from "../../../core/database/tables";
 import { toEnglishDigits } from "../../../core/utils/digit_normalizer";
 import { ShamsiValidators } from "../../../core/utils/shamsi_validators";
+import type { MonotonicStamp } from "../../../core/utils/time_service";
 import { parseTypedNumber } from "../../../core/utils/typed_number";
-import { isGpsFresh } from "./reading_form_notifier";
+import { type GpsFixStamp, isGpsFresh } from "./reading_form_notifier";
 import { NO_OBSTACLE, type ReadingFormState } from "./reading_form_state";
 
 /** The rule a submission failed, in the order they are checked. */
@@ -31,6 +32,9 @@ export interface SubmissionInput {
   today: CalendarDate;
   /** Trusted-clock milliseconds, for the position's age. */
   nowMs: number;
+  /** When the held position was fixed and the monotonic counter now: its age where they allow. */
+  gpsFix?: GpsFixStamp | null;
+  nowMonotonic?: MonotonicStamp | null;
   /** The reader chose to queue without a position: the GPS rules no longer apply. */
   withoutGps?: boolean;
 }
@@ -86,7 +90,11 @@ export function firstFailedRule(input: SubmissionInput): SubmissionRule | null {
   if (!input.withoutGps) {
     if (state.latitude === null || state.longitude === null) return "gpsMissing";
     // A position without a fix time is not judged by its age.
-    if (state.gpsFixAtMs !== null && !isGpsFresh(state, input.nowMs)) return "gpsStale";
+    if (
+      state.gpsFixAtMs !== null &&
+      !isGpsFresh(state, input.nowMs, input.gpsFix ?? null, input.nowMonotonic ?? null)
+    )
+      return "gpsStale";
   }
   const value = toEnglishDigits(input.valueText);
   const noObstacle = state.selectedObstacleCode === NO_OBSTACLE;

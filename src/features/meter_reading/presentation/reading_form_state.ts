@@ -116,6 +116,8 @@ export interface SubmitOutcome {
   readonly error: string | null;
   readonly queuedForLater: boolean;
   readonly success: boolean;
+  /** The account's reading of this subscriber already waiting in the queue, when that stopped this one. */
+  readonly alreadyQueuedId?: number;
 }
 
 export const SubmitOutcomes = {
@@ -123,5 +125,8 @@ export const SubmitOutcomes = {
   queued: Object.freeze({ error: null, queuedForLater: true, success: true }) as SubmitOutcome,
   failed(error: string): SubmitOutcome {
     return Object.freeze({ error, queuedForLater: false, success: false });
+  },
+  alreadyQueued(error: string, id: number): SubmitOutcome {
+    return Object.freeze({ error, queuedForLater: false, success: false, alreadyQueuedId: id });
   },
 };

@@ -390,7 +390,7 @@ describe("refused", () => {
   it("a queue that cannot be written gives the general failure and keeps the photo", async () => {
     const failingQueue: Override = pendingReadingDaoProvider.overrideWith((ref) =>
       daoWith<PendingReadingDao>(ref.watch(databaseProvider).pendingReadingDao, {
-        insertPendingReading: async () => {
+        queueReadingOnce: async () => {
           throw new Error("disk I/O error");
         },
       }),
@@ -429,11 +429,12 @@ describe("what the outcome rests on", () => {
       }),
     );
     const phone = await open({ overrides: [failingMark] });
+    await phone.storeSubscribers([9002]);
     const { subscriber } = await readyForm(phone);
     expect(await phone.form.submit("300", "", false, subscriber)).toEqual(SubmitOutcomes.queued);
     expect(await phone.queue()).toHaveLength(1);
-    phone.form.updatePhoto(PHOTO_BASE64, await phone.writePhoto(9001, phone.clock.now() + 1));
-    expect(await phone.form.submit("301", "", true, subscriber)).toEqual(SubmitOutcomes.sent);
+    const other = await readyForm(phone, 9002);
+    expect(await phone.form.submit("301", "", true, other.subscriber)).toEqual(SubmitOutcomes.sent);
   });
 
   it("a settings store that can no longer be written (the clock's anchor) neither hides the server nor fails a stored reading", async () => {
@@ -494,9 +495,9 @@ describe("a position that comes after the reading was queued", () => {
     const slowQueue: Override = pendingReadingDaoProvider.overrideWith((ref) => {
       const real = ref.watch(databaseProvider).pendingReadingDao;
       return daoWith<PendingReadingDao>(real, {
-        insertPendingReading: async (row: PendingReadingTableCompanion) => {
+        queueReadingOnce: async (row: PendingReadingTableCompanion) => {
           await beforeInsert();
-          return real.insertPendingReading(row);
+          return real.queueReadingOnce(row);
         },
       });
     });
@@ -570,12 +571,12 @@ describe("another subscriber opened while a submission runs", () => {
     const slowQueue: Override = pendingReadingDaoProvider.overrideWith((ref) => {
       const real = ref.watch(databaseProvider).pendingReadingDao;
       return daoWith<PendingReadingDao>(real, {
-        insertPendingReading: async (row: PendingReadingTableCompanion) => {
+        queueReadingOnce: async (row: PendingReadingTableCompanion) => {
           const id = row.subscriberId!.value as number;
           const hook = hooks.get(id);
           hooks.delete(id);
           if (hook) await hook();
-          return real.insertPendingReading(row);
+          return real.queueReadingOnce(row);
         },
       });
     });

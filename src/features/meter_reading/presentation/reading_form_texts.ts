@@ -88,4 +88,7 @@ export const FormTexts = {
   queuedNoGps: "قرائت در صف ذخیره شد؛ پس از دریافت موقعیت GPS خودکار ارسال می‌شود",
   sent: "قرائت با موفقیت ارسال شد",
   failed: "خطایی رخ داد",
+  alreadyQueuedTitle: "قرائت در صف ارسال",
+  openQueued: "نمایش قرائت در صف",
+  stayOnForm: "ماندن در فرم",
 } as const;

@@ -1,6 +1,6 @@
 // The reading form page of one subscriber: its opening and closing, the form's fields, and what a submission's checks and outcome show.
 import type { CalendarDate } from "@internationalized/date";
-import { ArrowRight, Check, MapPinOff, PencilLine, TriangleAlert } from "lucide-react";
+import { ArrowRight, Check, Hourglass, MapPinOff, PencilLine, TriangleAlert } from "lucide-react";
 import { type RefObject, useEffect, useId, useRef, useState } from "react";
 import { Button, Checkbox, Input, Label, Text, TextArea, TextField } from "react-aria-components";
 import { AsyncValue } from "../../../core/container";
@@ -30,6 +30,7 @@ import { AlreadyReadBanner } from "./already_read_banner";
 import { CameraBox } from "./camera_box";
 import {
   connectivityProvider,
+  dashboardTabProvider,
   isOnlineFromConnectivity,
   obstaclesProvider,
   pendingSubscriberIdsProvider,
@@ -312,7 +313,14 @@ export function ReadingFormView({
     setOutcomeError(null);
     const today = await trustedToday();
     setToday(today);
-    const input = { state, valueText, subscriber: s, today, nowMs: await time.nowMillis() };
+    const input = {
+      state,
+      valueText,
+      subscriber: s,
+      today,
+      nowMs: await time.nowMillis(),
+      ...(await notifier.gpsAgeClock()),
+    };
     let queueWithoutGps = false;
     let failed = firstFailedRule(input);
     if (failed === "gpsMissing" || failed === "gpsStale") {
@@ -400,6 +408,25 @@ export function ReadingFormView({
           : FormTexts.sent,
       );
       close();
+    } else if (outcome.alreadyQueuedId !== undefined) {
+      // Another tab (or an earlier capture) queued this subscriber: this reading is not kept.
+      const choice = await openQuestion(
+        ask<"open" | "stay">(host, {
+          title: FormTexts.alreadyQueuedTitle,
+          text: outcome.error ?? FormTexts.failed,
+          dismissed: "stay",
+          tone: "warning",
+          icon: <Hourglass size={24} />,
+          buttons: [
+            { label: FormTexts.stayOnForm, answer: "stay" },
+            { label: FormTexts.openQueued, answer: "open", primary: true },
+          ],
+        }),
+      );
+      if (choice === "open" && stillShown()) {
+        container.read(dashboardTabProvider.notifier).state = "queue";
+        close();
+      }
     } else {
       // Shown in the form, above the button, where the reader acts on it.
       setOutcomeError(outcome.error ?? FormTexts.failed);

@@ -19,16 +19,22 @@ import {
 } from "./dashboard_and_reading_screen";
 import { SyncTriggers, type TriggerTimers } from "./sync_triggers";
 
-/** Timers and a device wall clock that move only when the test says so. */
+/** Timers, a monotonic counter and a device wall clock that move only when the test says so. */
 class ManualTime implements TriggerTimers, Clock {
   private elapsed = 0;
+  /** How far the reader has moved the device clock. */
+  wallShift = 0;
   private nextId = 1;
   private readonly timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
 
   constructor(private readonly base = Date.UTC(2025, 6, 1, 8)) {}
 
   now(): number {
-    return this.base + this.elapsed;
+    return this.base + this.elapsed + this.wallShift;
+  }
+
+  monotonic(): number {
+    return this.elapsed;
   }
 
   setInterval(fn: () => void, ms: number): unknown {
@@ -95,7 +101,7 @@ beforeEach(async () => {
   device.container.listen(isSyncingProvider, (_p, n) => syncingHistory.push(n));
   triggers = new SyncTriggers(device.container, {
     timers: time,
-    clock: time,
+    monotonicNow: () => time.monotonic(),
     afterFirstFrame: (cb) => frames.push(cb),
   });
 });
@@ -351,6 +357,21 @@ describe("heartbeat", () => {
     await tick(60);
     expect(await localSubscriber()).toMatchObject({ readToday: false, previousValue: 1520 });
     expect(requestsTo("subscribers")).toBe(1);
+  });
+
+  it.each([
+    ["set back a day", -86_400_000],
+    ["set forward a day", 86_400_000],
+  ])("with the device clock %s, still downloads every 300 s and not more often", async (_n, shift) => {
+    await device.signIn();
+    await startShown();
+    await tick(60);
+    expect(requestsTo("subscribers")).toBe(1);
+    time.wallShift = shift;
+    await tick(60 * 4);
+    expect(requestsTo("subscribers")).toBe(1);
+    await tick(60);
+    expect(requestsTo("subscribers")).toBe(2);
   });
 
   it("downloads at most every 300 s of device time, and does not retry a failed download sooner", async () => {

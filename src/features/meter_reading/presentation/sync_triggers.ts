@@ -6,7 +6,6 @@ import { dataRepositoryProvider } from "../../../core/repository/data_repository
 import { NETWORK_ERROR_MESSAGE } from "../../../core/utils/error_messages";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { settingsStoreProvider } from "../../../core/utils/settings_store";
-import type { Clock } from "../../../platform/ports/clock";
 import {
   type ConnectivityList,
   isOnlineFromConnectivity,
@@ -30,7 +29,7 @@ import { pendingReadingsListProvider } from "./offline_queue_view";
 
 export const SAFETY_NET_INTERVAL_MS = 30_000;
 export const HEARTBEAT_INTERVAL_MS = 60_000;
-/** The heartbeat downloads the assignment at most this often (device wall clock). */
+/** The heartbeat downloads the assignment at most this often (monotonic time: moving the clock does not count). */
 export const HEARTBEAT_HYDRATION_INTERVAL_MS = 300_000;
 
 export interface TriggerTimers {
@@ -42,8 +41,8 @@ export interface TriggerTimers {
 
 export interface SyncTriggersOptions {
   timers?: TriggerTimers;
-  /** Device wall clock for the heartbeat's hydration spacing; the platform's clock by default. */
-  clock?: Clock;
+  /** Monotonic milliseconds for the heartbeat's hydration spacing; `performance.now()` by default. */
+  monotonicNow?: () => number;
   /** Runs the callback once the screen's first frame is on screen; the next timer turn by default. */
   afterFirstFrame?: (callback: () => void) => void;
 }
@@ -75,7 +74,7 @@ const OFFLINE: ConnectivityList = Object.freeze([]);
  */
 export class SyncTriggers extends StateNotifier<SyncTriggersState> {
   private readonly _timers: TriggerTimers;
-  private readonly _clock: Clock | undefined;
+  private readonly _monotonicNow: () => number;
   private readonly _afterFirstFrame: (callback: () => void) => void;
 
   private _started = false;
@@ -85,7 +84,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
   private _heartbeatTimer: unknown;
   private _connectivitySubscription: Unsubscribe | null = null;
   private _reportingOff: (() => void) | null = null;
-  /** When the heartbeat last started a hydration (device wall clock), none before the first. */
+  /** When the heartbeat last started a hydration (monotonic time), none before the first. */
   private _lastHeartbeatHydrationMs: number | null = null;
   /** Work started by the frame callback, the timers and the listener that has not ended yet. */
   private readonly _inFlight = new Set<Promise<void>>();
@@ -96,7 +95,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
   ) {
     super(IDLE);
     this._timers = options.timers ?? globalTimers;
-    this._clock = options.clock;
+    this._monotonicNow = options.monotonicNow ?? (() => performance.now());
     this._afterFirstFrame = options.afterFirstFrame ?? ((cb) => this._timers.setTimeout(cb, 0));
   }
 
@@ -225,7 +224,7 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
         ? await this._container.read(pendingReadingDaoProvider).getPendingReadingsCount(account)
         : 0;
       if (count > 0) {
-        await this._container.read(syncServiceProvider).syncPendingReadings();
+        await this._container.read(syncServiceProvider).syncPendingReadings({ scheduled: true });
         if (this._shown) {
           this._container.invalidate(pendingSyncCountProvider);
           this._container.invalidate(failedSyncCountProvider);
@@ -299,7 +298,9 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
       if (!this._isAuthenticated() || this._container.read(selectedSubscriberProvider) !== null) return;
       await this._checkDayRollover();
       if (!(await this._isOnlineNow())) return;
-      const now = this._wallClockMs();
+      // Spaced on the monotonic clock: a device clock set back would stop the downloads for as
+      // long as it was moved, one set forward would start one at once.
+      const now = this._monotonicNow();
       const last = this._lastHeartbeatHydrationMs;
       if (last !== null && now - last < HEARTBEAT_HYDRATION_INTERVAL_MS) return;
       // Recorded before the attempt: a failed download waits for the next window as well.
@@ -323,10 +324,6 @@ export class SyncTriggers extends StateNotifier<SyncTriggersState> {
 
   private _platform() {
     return this._container.read(platformProvider);
-  }
-
-  private _wallClockMs(): number {
-    return (this._clock ?? this._platform().clock).now();
   }
 
   private _isAuthenticated(): boolean {
