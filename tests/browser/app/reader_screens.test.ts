@@ -983,7 +983,7 @@ test("two tabs: a subscriber queued in one is refused in the other with an offer
   await expect(page.getByText(QUEUED)).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId("queue-badge")).toHaveText("۱");
 
-  await submitButton(other).click();
+  await submitReading(other);
   const question = other.getByRole("alertdialog", { name: "قرائت در صف ارسال" });
   await expect(question).toContainText("برای این مشترک یک قرائت در صف ارسال است.");
   await question.getByRole("button", { name: "نمایش قرائت در صف" }).click();
