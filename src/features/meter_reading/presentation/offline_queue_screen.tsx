@@ -42,7 +42,7 @@ import {
   queuedStatusLine,
   queuedValueText,
 } from "./offline_queue_view";
-import { QueuedReadingActions, ServerReason } from "./queued_reading_parts";
+import { QueuedReadingActions, ServerReason, usePhotoUrl } from "./queued_reading_parts";
 import { readingFormNotifierProvider } from "./reading_form_notifier";
 import { obstacleLabel } from "./selected_queued_reading";
 import "../../../ui/buttons.css";
@@ -250,36 +250,6 @@ export function OfflineQueueView() {
       </div>
     </div>
   );
-}
-
-/** The photo file of a queued reading as an object URL, or none when it is missing. */
-function usePhotoUrl(path: string | null): string | null {
-  const container = useContainer();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let made: string | null = null;
-    let live = true;
-    setUrl(null);
-    if (path === null || path === "") return;
-    void (async () => {
-      try {
-        const files = container.read(platformProvider).files;
-        if (!(await files.exists(path))) return;
-        const bytes = await files.readBytes(path);
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
-        setUrl(made);
-      } catch (error) {
-        // The placeholder stays.
-        ignoreFailure("queued photo not read", error);
-      }
-    })();
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [container, path]);
-  return url;
 }
 
 function QueueCard({

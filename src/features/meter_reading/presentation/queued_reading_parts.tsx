@@ -8,6 +8,7 @@ import { toPersianDigits } from "../../../core/utils/digit_normalizer";
 import { platformProvider } from "../../../core/utils/platform_provider";
 import { settingsStoreProvider } from "../../../core/utils/settings_store";
 import { timeServiceProvider } from "../../../core/utils/time_service";
+import { ignoreFailure } from "../../../platform/ports/ignored_failure";
 import { useContainer } from "../../../ui/container/container_bindings";
 import { useToast } from "../../../ui/toast";
 import { QueueStatusTexts, queuedStatusLine, queuedValueText, waitsForPosition } from "./offline_queue_view";
@@ -57,8 +58,9 @@ export function usePhotoUrl(path: string | null): string | null {
         if (!live) return;
         made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
         setUrl(made);
-      } catch {
+      } catch (error) {
         // The placeholder stays.
+        ignoreFailure("queued photo not read", error);
       }
     })();
     return () => {
