@@ -1,20 +1,25 @@
 // Storing a 10,000-subscriber assignment in Chromium with the download page and its bar shown,
 // against the same download and store without them, in one run.
 // Run: npx tsx bench/hydrate_progress_browser.bench.ts   (one JSON line per figure on stdout)
+
+import { rmSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import { createServer } from "vite";
+import { build, preview } from "vite";
 import { startDevServer } from "../devserver/server";
 import { findChromium } from "../scripts/chromium.mjs";
 import { emit, median, round } from "./support/stats";
 
 const SUBSCRIBERS = 10_000;
 const WARMUP = 1;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const STEP_TIMEOUT_MS = 300_000;
 const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"];
 const harnessConfig = fileURLToPath(new URL("../tests/browser/vite.harness.config.ts", import.meta.url));
+const harnessRoot = fileURLToPath(new URL("../tests/browser/harness", import.meta.url));
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,12 +38,24 @@ async function main() {
   const api = await startDevServer({ port: 0 });
   api.controls.seedSubscribers(101, SUBSCRIBERS);
   const port = await freePort();
-  const vite = await createServer({
+  // Built for production and served as built, as the app is: a development build's React costs
+  // several times what ships at every render of the bar.
+  const outDir = join(repoRoot, ".tmp", `bench-hydrate-${process.pid}`);
+  await build({
     configFile: harnessConfig,
-    server: { port, strictPort: true, host: "127.0.0.1" },
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(harnessRoot, "hydrate_bench.html") },
+    },
+  });
+  const vite = await preview({
+    configFile: harnessConfig,
+    build: { outDir },
+    preview: { port, strictPort: true, host: "127.0.0.1" },
   });
   try {
-    await vite.listen();
     const browser = await chromium.launch({ executablePath, args: ARGS });
     try {
       const context = await browser.newContext({
@@ -78,6 +95,7 @@ async function main() {
   } finally {
     await vite.close();
     await api.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }
 

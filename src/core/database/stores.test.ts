@@ -90,18 +90,25 @@ describe("subscribers", () => {
       expect((await db.subscriberDao.getSubscriberById(2999))!.region).toBe("منطقه ۹");
     });
 
+    const stores = {
+      "as a whole": (db: AppDatabase, rows: ReturnType<typeof many>) =>
+        db.subscriberDao.upsertSubscriberCompanions(rows),
+      // A part failing part-way must not leave the parts after it to run outside the transaction.
+      "a part at a time": (db: AppDatabase, rows: ReturnType<typeof many>) =>
+        db.subscriberDao.upsertSubscriberCompanionsCounted(rows, 1000, () => {}),
+    };
     it.each([
-      ["a row SQLite refuses", "SELECT RAISE(ABORT, 'refused')"],
-      ["a failure that abandons the transaction", "SELECT RAISE(ROLLBACK, 'abandoned')"],
-    ])("writes nothing after %s", async (_what, action) => {
+      ["a row SQLite refuses", "as a whole", "SELECT RAISE(ABORT, 'refused')"],
+      ["a failure that abandons the transaction", "as a whole", "SELECT RAISE(ROLLBACK, 'abandoned')"],
+      ["a row SQLite refuses", "a part at a time", "SELECT RAISE(ABORT, 'refused')"],
+      ["a failure that abandons the transaction", "a part at a time", "SELECT RAISE(ROLLBACK, 'abandoned')"],
+    ] as const)("writes nothing after %s, stored %s", async (_what, how, action) => {
       const db = dbs.open();
       await db.subscriberDao.upsertSubscriberCompanions([subscriber(9999)]);
       await db.customStatement(
         `CREATE TRIGGER "refuse" BEFORE INSERT ON "subscriber_table" WHEN NEW."id" = 1500 BEGIN ${action}; END`,
       );
-      await expect(db.subscriberDao.upsertSubscriberCompanions(many(3000))).rejects.toThrow(
-        /refused|abandoned/,
-      );
+      await expect(stores[how](db, many(3000))).rejects.toThrow(/refused|abandoned/);
       expect((await db.subscriberDao.getAllSubscribers()).map((s) => s.id)).toEqual([9999]);
       await db.subscriberDao.upsertSubscriberCompanions(many(1400));
       expect(await db.count(subscriberTable)).toBe(1401);

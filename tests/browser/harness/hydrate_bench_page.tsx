@@ -52,6 +52,9 @@ async function setUp(input: { baseUrl: string; token: string; reader: Record<str
         ),
       );
     } else flushSync(() => root.render(null));
+    // The page is on screen before the clock starts, as it is in the app before a download: what
+    // is measured is what its updates cost the storing, not its first painting.
+    await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
     const started = performance.now();
     await repository.hydrateAll(
       shown
