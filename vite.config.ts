@@ -64,6 +64,31 @@ function startupPreloadPlugin(modules: readonly string[]): Plugin {
   };
 }
 
+/** React Aria's id for its press rule, which app.css carries (see there). */
+const PRESSABLE_STYLE_ID = "react-aria-pressable-style";
+
+/**
+ * Gives the entry's own stylesheet link React Aria's id: React Aria then finds its press rule
+ * present and injects no inline style, without a stylesheet request of its own at start-up.
+ */
+function pressableStyleIdPlugin(): Plugin {
+  return {
+    name: "zelkor-pressable-style-id",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const css = [...(ctx.chunk?.viteMetadata?.importedCss ?? [])][0];
+        if (css === undefined) return html;
+        const at = html.indexOf(` href="/${css}"`);
+        const start = at < 0 ? -1 : html.lastIndexOf("<link", at);
+        if (start < 0) throw new Error(`The link of ${css} was not found in ${ctx.filename}`);
+        return `${html.slice(0, start)}<link id="${PRESSABLE_STYLE_ID}"${html.slice(start + "<link".length)}`;
+      },
+    },
+  };
+}
+
 /**
  * React Aria checks the browser's language as its i18n module loads, with
  * Intl.DateTimeFormat.supportedLocalesOf: V8 then lists every date-format locale, 10-20 ms of the
@@ -111,6 +136,7 @@ export default defineConfig(({ mode }) => {
       react(),
       cspPlugin(settings),
       startupPreloadPlugin(["src/app/app_start.tsx", "src/core/network/background_sync.ts"]),
+      pressableStyleIdPlugin(),
       reactAriaLocaleCheckPlugin(),
       VitePWA({
         disable: !settings.serviceWorker,
