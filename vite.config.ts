@@ -90,22 +90,38 @@ function pressableStyleIdPlugin(): Plugin {
 }
 
 /**
- * React Aria checks the browser's language as its i18n module loads, with
- * Intl.DateTimeFormat.supportedLocalesOf: V8 then lists every date-format locale, 10-20 ms of the
- * main thread before the first screen. `new Intl.Locale` refuses the same malformed tags (a
- * RangeError either way) and costs next to nothing; the app sets its own locale (fa-IR) anyway.
+ * Two of React Aria's locale checks, made cheap for the locales the app meets before its first
+ * screen: React Aria checks the browser's language as its i18n module loads, with
+ * Intl.DateTimeFormat.supportedLocalesOf (V8 then lists every date-format locale, 10-20 ms of the
+ * main thread); `new Intl.Locale` refuses the same malformed tags (a RangeError either way) and
+ * costs next to nothing. Its text direction asks Intl.Locale's likely subtags, whose first use
+ * loads ICU data (4-5 ms); for Persian and English without a script subtag the answer is known
+ * (Arabic script, Latin script), and every other tag still goes to Intl.
  */
-function reactAriaLocaleCheckPlugin(): Plugin {
-  const file = /react-aria\/dist\/private\/i18n\/useDefaultLocale\.mjs$/;
-  const check = /Intl\.DateTimeFormat\.supportedLocalesOf\(\s*\[\s*locale\s*\]\s*\)/;
+function reactAriaLocaleChecksPlugin(): Plugin {
+  const patches = [
+    {
+      file: /react-aria\/dist\/private\/i18n\/useDefaultLocale\.mjs$/,
+      find: /Intl\.DateTimeFormat\.supportedLocalesOf\(\s*\[\s*locale\s*\]\s*\)/,
+      replace: () => "new Intl.Locale(locale)",
+    },
+    {
+      file: /react-aria\/dist\/private\/i18n\/utils\.mjs$/,
+      find: /(function [\w$]+\(localeString\) \{)(\s*\/\/ If the Intl\.Locale API is available)/,
+      replace: (_all: string, head: string, rest: string) =>
+        `${head}\n    const known = /^(en|fa)(-[A-Za-z]{2}|-[0-9]{3})?$/i.exec(localeString);\n    if (known) return known[1].toLowerCase() === "fa";${rest}`,
+    },
+  ];
   return {
-    name: "zelkor-react-aria-locale-check",
+    name: "zelkor-react-aria-locale-checks",
     enforce: "pre",
     transform(code, id) {
-      if (!file.test(id.split("?")[0])) return null;
+      const path = id.split("?")[0];
+      const patch = patches.find((p) => p.file.test(path));
+      if (!patch) return null;
       // A new React Aria that reads the locale differently: look again rather than ship it unchecked.
-      if (!check.test(code)) this.error(`${id} no longer has the locale check this build replaces`);
-      return { code: code.replace(check, "new Intl.Locale(locale)"), map: null };
+      if (!patch.find.test(code)) this.error(`${id} no longer has the locale check this build replaces`);
+      return { code: code.replace(patch.find, patch.replace as (...a: string[]) => string), map: null };
     },
   };
 }
@@ -137,7 +153,7 @@ export default defineConfig(({ mode }) => {
       cspPlugin(settings),
       startupPreloadPlugin(["src/app/app_start.tsx", "src/core/network/background_sync.ts"]),
       pressableStyleIdPlugin(),
-      reactAriaLocaleCheckPlugin(),
+      reactAriaLocaleChecksPlugin(),
       VitePWA({
         disable: !settings.serviceWorker,
         registerType: "prompt",

@@ -1,8 +1,7 @@
 // The web shell's start: JavaScript shipped until the login screen is interactive, and the cold start
-
 // to that screen against a bare React page built by the same Vite config and served the same way.
 // Run: npx tsx bench/app_shell_browser.bench.ts   (one JSON line per figure on stdout)
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -15,7 +14,7 @@ import { buildFlavour } from "../tests/browser/app/app_build";
 import { emit, median } from "./support/stats";
 
 const WARMUP = 2;
-const ROUNDS = 11;
+const ROUNDS = 21;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 const READY_MESSAGE = "zelkor-bench-ready";
@@ -52,8 +51,9 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
 async function main() {
   const appPort = await freeLoopbackPort();
   const barePort = await freeLoopbackPort();
-  const appDir = join(repoRoot, ".tmp", "bench-app");
-  const bareDir = join(repoRoot, ".tmp", "bench-bare");
+  // A folder per run: benchmarks of several worktrees or runs may build side by side.
+  const appDir = join(repoRoot, ".tmp", `bench-app-${process.pid}`);
+  const bareDir = join(repoRoot, ".tmp", `bench-bare-${process.pid}`);
   buildFlavour(appDir, "demo", { ZELKOR_DEMO_ORIGIN: `http://localhost:${appPort}` });
   buildFlavour(bareDir, "demo", {
     ZELKOR_DEMO_ORIGIN: `http://localhost:${barePort}`,
@@ -115,6 +115,8 @@ async function main() {
     await app.close();
     await bare.close();
     await api.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
   }
 }
 
