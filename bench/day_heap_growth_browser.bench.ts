@@ -59,6 +59,8 @@ async function oneReading(page: Page, context: BrowserContext, queued: boolean) 
   const tile = page.getByTestId("subscriber-tile").first();
   const name = (await tile.locator(".zk-tile-name").textContent()) ?? "";
   if (queued) await context.setOffline(true);
+  // A tile tapped within 400 ms of the form closing does not open (the tail of the form's tap).
+  await page.waitForTimeout(450);
   await tile.click();
   await page.getByRole("heading", { level: 1, name }).waitFor({ timeout: 30_000 });
   await page
@@ -83,7 +85,12 @@ async function oneReading(page: Page, context: BrowserContext, queued: boolean) 
   })()`);
   await page.getByRole("button", { name: "حذف عکس" }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "ثبت و ارسال اطلاعات" }).click();
-  await page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" }).waitFor({ timeout: 60_000 });
+  const list = page.getByRole("heading", { name: "گام ۱ — جستجوی مشترک" });
+  // A value this far above the previous one is questioned; the reader confirms it.
+  const slip = page.getByRole("alertdialog", { name: "بررسی رقم کنتور" });
+  await list.or(slip).first().waitFor({ timeout: 60_000 });
+  if (await slip.isVisible()) await slip.getByRole("button", { name: "ثبت", exact: true }).click();
+  await list.waitFor({ timeout: 60_000 });
   if (queued) await context.setOffline(false);
 }
 
