@@ -1,6 +1,6 @@
 // The day at a glance on screen: the day's progress line, download progress and failure, sending progress, sent today, the server pill.
 import { CircleAlert, CloudDownload, RefreshCw, ShieldAlert } from "lucide-react";
-import type { CSSProperties } from "react";
+import { type CSSProperties, useState } from "react";
 import { Button, ProgressBar } from "react-aria-components";
 import { AsyncValue } from "../../../core/container";
 import { useWatch } from "../../../ui/container/container_bindings";
@@ -38,8 +38,12 @@ function Bar({ fraction }: { fraction: number | null }) {
 /** "امروز: N از M قرائت" with its bar, in the list's header. */
 export function DayProgressLine() {
   const value = useWatch(dayProgressProvider);
-  // While a new count runs the last one stays on screen.
-  const counts = AsyncValue.valueOr(value, null);
+  // While a new count runs, or a refresh behind a failing server starts it over, the last one
+  // stays on screen.
+  const fresh = AsyncValue.valueOr(value, null);
+  const [last, setLast] = useState(fresh);
+  if (fresh !== null && fresh !== last) setLast(fresh);
+  const counts = fresh ?? last;
   if (counts === null) return null;
   const view = dayProgressView(counts.read, counts.total);
   return (
