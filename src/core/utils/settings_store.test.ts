@@ -149,3 +149,43 @@ describe("settingsStoreProvider", () => {
     );
   });
 });
+
+describe("SettingsStore sent readings", () => {
+  const entry = (i: number, day = "1405/09/30") => ({
+    accountId: "reader:101",
+    day,
+    atMs: 1_800_000_000_000 + i,
+    submissionId: `s-${i}`,
+    fileNumber: `F-${i}`,
+    subscriberName: `مشترک ${i}`,
+    value: 100 + i,
+    obstacleCode: null,
+  });
+
+  it("a burst of notes is shown at once, and every one of them is stored when the burst settles", async () => {
+    const ls = await SettingsStore.init(ports());
+    const notes: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      notes.push(ls.addSentReading(entry(i)));
+      expect(ls.getSentToday("1405/09/30")).toHaveLength(i + 1);
+      // Some of them a moment apart, as a sync run's answers come.
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 30));
+    }
+    await Promise.all(notes);
+    const again = await SettingsStore.init(ports());
+    expect(again.getSentToday("1405/09/30").map((e) => e.submissionId)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `s-${i}`),
+    );
+    expect(again.getLastSuccessfulSendMs()).toBe(1_800_000_000_039);
+  });
+
+  it("the first note of a new day drops yesterday's, and a note sent twice is listed once", async () => {
+    const ls = await SettingsStore.init(ports());
+    await ls.addSentReading(entry(1, "1405/09/29"));
+    await ls.addSentReading(entry(2));
+    await ls.addSentReading(entry(2));
+    const again = await SettingsStore.init(ports());
+    expect(again.getSentToday("1405/09/29")).toEqual([]);
+    expect(again.getSentToday("1405/09/30").map((e) => e.submissionId)).toEqual(["s-2"]);
+  });
+});

@@ -124,6 +124,8 @@ export interface SentReading {
 
 /** A day's list stays small even for a reader who sends all day long. */
 const SENT_TODAY_LIMIT = 1000;
+/** The sent list is written at most about this often. */
+const SENT_WRITE_INTERVAL_MS = 250;
 
 function isSentReading(e: unknown): e is SentReading {
   if (e === null || typeof e !== "object") return false;
@@ -172,6 +174,12 @@ function jsonToText(v: unknown): string {
 /** Settings and credentials: plain preferences in memory, secrets in the secure store. */
 export class SettingsStore {
   private deviceUuidPending: Promise<string> | null = null;
+  /** The sent list as noted; read from the stored text once. */
+  private sentList: SentReading[] | null = null;
+  /** The write the next noted reading rides along with, until it starts. */
+  private sentWrite: Promise<void> | null = null;
+  /** A write of the sent list went out less than `SENT_WRITE_INTERVAL_MS` ago. */
+  private sentCooling = false;
 
   private constructor(
     private readonly prefs: Map<string, PreferenceValue>,
@@ -376,28 +384,61 @@ export class SettingsStore {
 
   /** The readings this device sent, of the day `day` only; unreadable entries are left out. */
   getSentToday(day: string): SentReading[] {
-    const v = this.prefs.get(StorageKeys.sentToday);
-    if (typeof v !== "string") return [];
-    try {
-      const parsed: unknown = JSON.parse(v);
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter((e): e is SentReading => isSentReading(e) && e.day === day);
-    } catch {
-      return [];
-    }
+    return this.sentEntries().filter((e) => e.day === day);
   }
 
   /**
    * Notes a reading the server stored: the last-send time and the day's list, which keeps only
-   * the entries of the entry's own day, so yesterday's go at the first send of a new day.
+   * the entries of the entry's own day, so yesterday's go at the first send of a new day. Noted
+   * at once; written at once too unless a write went out less than a moment ago, when this one
+   * rides along with the next (a sync run notes hundreds in a row, each write the whole list).
+   * Settles once written.
    */
-  async addSentReading(entry: SentReading): Promise<void> {
-    const kept = this.getSentToday(entry.day).filter(
-      (e) => !(e.accountId === entry.accountId && e.submissionId === entry.submissionId),
+  addSentReading(entry: SentReading): Promise<void> {
+    if (!Number.isSafeInteger(Math.trunc(entry.atMs))) {
+      return Promise.reject(new TypeError(`"${StorageKeys.lastSuccessfulSendMs}" must be an integer`));
+    }
+    const kept = this.sentEntries().filter(
+      (e) =>
+        e.day === entry.day && !(e.accountId === entry.accountId && e.submissionId === entry.submissionId),
     );
     kept.push(entry);
-    await this.setInt(StorageKeys.lastSuccessfulSendMs, Math.trunc(entry.atMs));
-    await this.put(StorageKeys.sentToday, JSON.stringify(kept.slice(-SENT_TODAY_LIMIT)));
+    this.sentList = kept.slice(-SENT_TODAY_LIMIT);
+    this.prefs.set(StorageKeys.lastSuccessfulSendMs, Math.trunc(entry.atMs));
+    this.sentWrite ??= this.writeSentSoon();
+    return this.sentWrite;
+  }
+
+  private sentEntries(): SentReading[] {
+    if (this.sentList === null) {
+      const v = this.prefs.get(StorageKeys.sentToday);
+      let parsed: unknown = [];
+      try {
+        parsed = typeof v === "string" ? JSON.parse(v) : [];
+      } catch {
+        parsed = [];
+      }
+      this.sentList = Array.isArray(parsed) ? parsed.filter(isSentReading) : [];
+    }
+    return this.sentList;
+  }
+
+  private async writeSentSoon(): Promise<void> {
+    if (this.sentCooling) await new Promise((r) => setTimeout(r, SENT_WRITE_INTERVAL_MS));
+    else await Promise.resolve();
+    // Notes from here on go with the next write.
+    this.sentWrite = null;
+    this.sentCooling = true;
+    setTimeout(() => {
+      this.sentCooling = false;
+    }, SENT_WRITE_INTERVAL_MS);
+    const text = JSON.stringify(this.sentList ?? []);
+    this.prefs.set(StorageKeys.sentToday, text);
+    const last = this.prefs.get(StorageKeys.lastSuccessfulSendMs);
+    await Promise.all([
+      typeof last === "number" ? this.store.set(StorageKeys.lastSuccessfulSendMs, last) : null,
+      this.store.set(StorageKeys.sentToday, text),
+    ]);
   }
 
   // -- storage persistence -----------------------------------------------------
