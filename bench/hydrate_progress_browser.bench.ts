@@ -14,7 +14,7 @@ import { emit, median, round } from "./support/stats";
 
 const SUBSCRIBERS = 10_000;
 const WARMUP = 1;
-const ROUNDS = 15;
+const ROUNDS = 25;
 const STEP_TIMEOUT_MS = 300_000;
 const ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"];
 const harnessConfig = fileURLToPath(new URL("../tests/browser/vite.harness.config.ts", import.meta.url));
