@@ -273,8 +273,12 @@ test("the GPS box tells the fix's age and accuracy and turns to the warning colo
   await expect(box).toHaveClass(/zk-tone-success/);
   // No refresh reaches the box while the position cannot be had.
   await page.context().setGeolocation(null);
-  await page.clock.fastForward("11:00");
-  await expect(box).toContainText("۱۱ دقیقه پیش، دقت ۲۰ متر", { timeout: 20_000 });
+  // A request the box made before the position went may still answer, with a fresh time: the
+  // clock goes on until the fix shown is old.
+  await expect(async () => {
+    await page.clock.fastForward("11:00");
+    await expect(box).toContainText(/[۰-۹]+ دقیقه پیش، دقت ۲۰ متر/, { timeout: 2000 });
+  }).toPass({ timeout: 30_000 });
   await expect(box).toHaveClass(/zk-tone-warning/);
 });
 
