@@ -221,6 +221,30 @@ test.describe("web SQL driver", () => {
     expect(r.committed).toEqual([[{ type: "number", value: 3 }]]);
   });
 
+  test("a batch that needs the caller's transaction runs nothing once SQLite has ended it", async ({
+    harness,
+  }) => {
+    const r = await harness.evaluate(async () => {
+      const h = window.harness;
+      await h.openDb("db", "ended.sqlite");
+      await h.exec("db", "CREATE TABLE e(id INTEGER PRIMARY KEY)");
+      await h.exec(
+        "db",
+        "CREATE TRIGGER t BEFORE INSERT ON e WHEN NEW.id = 2 BEGIN SELECT RAISE(ROLLBACK, 'abandoned'); END",
+      );
+      await h.exec("db", "BEGIN IMMEDIATE");
+      await h.batch("db", [{ sql: "INSERT INTO e(id) VALUES (1)" }], false, true);
+      // RAISE(ROLLBACK) ends the transaction, as a full disk can.
+      const ended = await h.error("db", "run", "INSERT INTO e(id) VALUES (2)");
+      const refused = await h.error("db", "batch", [{ sql: "INSERT INTO e(id) VALUES (3)" }], false, true);
+      const rows = (await h.query("db", "SELECT count(*) FROM e")).rows[0][0];
+      return { ended, refused, rows };
+    });
+    expect(r.ended?.message).toContain("abandoned");
+    expect(r.refused?.message).toContain("has already ended");
+    expect(r.rows).toEqual({ type: "number", value: 0 });
+  });
+
   const misuse: {
     name: string;
     op: "query" | "run" | "exec";

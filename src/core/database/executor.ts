@@ -240,7 +240,9 @@ export class TransactionExecutor extends SqlExecutor {
     return this.submit(
       async (conn) => {
         try {
-          await conn.batch(statements, { transaction: false });
+          // Sent behind others without waiting for them: should SQLite have ended the
+          // transaction meanwhile, the batch must not run (and commit) on its own.
+          await conn.batch(statements, { transaction: false, requireOpenTransaction: true });
         } catch (e) {
           await conn
             .exec(`ROLLBACK TO ${name}; RELEASE ${name};`)

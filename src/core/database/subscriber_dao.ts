@@ -155,11 +155,18 @@ export class SubscriberDao {
     onStored: (stored: number) => void,
   ): Promise<void> {
     return this._db.transaction(async (tx) => {
+      // Every part is asked for at once, so the connection never waits for the next one. A part
+      // arriving after SQLite ended the transaction runs nothing; the body settles only when all
+      // parts have, so one failure rolls the whole transaction back.
+      const parts: Promise<void>[] = [];
       for (let from = 0; from < companions.length; from += partSize) {
         const part = companions.slice(from, from + partSize);
-        await tx.batch((b) => b.insertOrUpdateAll(t, part));
-        onStored(Math.min(from + partSize, companions.length));
+        const upTo = Math.min(from + partSize, companions.length);
+        parts.push(tx.batch((b) => b.insertOrUpdateAll(t, part)).then(() => onStored(upTo)));
       }
+      const settled = await Promise.allSettled(parts);
+      const failed = settled.find((s) => s.status === "rejected");
+      if (failed) throw failed.reason;
     });
   }
 

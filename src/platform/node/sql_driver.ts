@@ -116,7 +116,7 @@ class NodeSqlConnection implements SqlConnection {
 
   async batch(
     statements: readonly SqlStatement[],
-    options?: { transaction?: boolean },
+    options?: { transaction?: boolean; requireOpenTransaction?: boolean },
   ): Promise<SqlRunResult[]> {
     const sqls: string[] = [];
     const bySql = new Map<string, number>();
@@ -144,6 +144,7 @@ class NodeSqlConnection implements SqlConnection {
         paramCounts,
         ...packed,
         transaction: options?.transaction ?? true,
+        requireOpenTransaction: options?.requireOpenTransaction ?? false,
       },
       [packed.tags.buffer, packed.numbers.buffer, packed.textLengths.buffer],
     );

@@ -68,6 +68,9 @@ function query(sql, params) {
  */
 function batch(msg) {
   const { sqls, sqlIndex, paramCounts, tags, numbers, text, textLengths, blobs, transaction } = msg;
+  if (!transaction && msg.requireOpenTransaction && !db.inTransaction) {
+    throw new Error("The transaction this batch belongs to has already ended");
+  }
   const n = sqlIndex.length;
   const changes = new Float64Array(n);
   const rowids = new Float64Array(n);

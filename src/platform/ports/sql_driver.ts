@@ -35,8 +35,13 @@ export interface SqlConnection {
   /**
    * Runs the statements in order, in one round trip, inside one transaction
    * (BEGIN IMMEDIATE ... COMMIT, rolled back whole on the first error) unless `transaction` is false.
+   * With `requireOpenTransaction` (and `transaction` false) the batch runs nothing and fails unless
+   * a transaction is open on the connection: SQLite may have ended the caller's own after a failure.
    */
-  batch(statements: readonly SqlStatement[], options?: { transaction?: boolean }): Promise<SqlRunResult[]>;
+  batch(
+    statements: readonly SqlStatement[],
+    options?: { transaction?: boolean; requireOpenTransaction?: boolean },
+  ): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 

@@ -175,11 +175,15 @@ class WorkerConnection implements SqlConnection {
     await this.send<null>({ op: "exec", sql });
   }
 
-  batch(statements: readonly SqlStatement[], options?: { transaction?: boolean }) {
+  batch(
+    statements: readonly SqlStatement[],
+    options?: { transaction?: boolean; requireOpenTransaction?: boolean },
+  ) {
     return this.send<SqlRunResult[]>({
       op: "batch",
       statements: statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
       transaction: options?.transaction ?? true,
+      requireOpenTransaction: options?.requireOpenTransaction ?? false,
     });
   }
 

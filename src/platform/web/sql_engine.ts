@@ -192,7 +192,7 @@ export class SqlEngine {
         await this.api.exec(this.db, r.sql);
         return null;
       case "batch":
-        return this.batch(r.statements, r.transaction);
+        return this.batch(r.statements, r.transaction, r.requireOpenTransaction);
     }
   }
 
@@ -373,9 +373,16 @@ export class SqlEngine {
     return hi * 0x100000000 + (lo >>> 0);
   }
 
-  private async batch(statements: readonly SqlStatement[], transaction: boolean): Promise<SqlRunResult[]> {
+  private async batch(
+    statements: readonly SqlStatement[],
+    transaction: boolean,
+    requireOpenTransaction = false,
+  ): Promise<SqlRunResult[]> {
     const results: SqlRunResult[] = [];
     if (!transaction) {
+      if (requireOpenTransaction && this.api.get_autocommit(this.db) !== 0) {
+        throw new Error("The transaction this batch belongs to has already ended");
+      }
       for (const [i, s] of statements.entries()) {
         try {
           results.push(await this.run(s.sql, s.params ?? []));

@@ -13,7 +13,13 @@ export type SqlRequest =
   | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "exec"; sql: string }
-  | { id: number; op: "batch"; statements: readonly SqlStatement[]; transaction: boolean }
+  | {
+      id: number;
+      op: "batch";
+      statements: readonly SqlStatement[];
+      transaction: boolean;
+      requireOpenTransaction: boolean;
+    }
   | { id: number; op: "close" };
 
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;

@@ -93,10 +93,10 @@ const harness = {
   },
   run: (handle: string, sql: string, params: unknown[] = []) => conn(handle).run(sql, params.map(param)),
   exec: (handle: string, sql: string) => conn(handle).exec(sql),
-  batch: (handle: string, statements: SqlStatement[], transaction?: boolean) =>
+  batch: (handle: string, statements: SqlStatement[], transaction?: boolean, requireOpen?: boolean) =>
     conn(handle).batch(
       statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).map(param) })),
-      transaction === undefined ? undefined : { transaction },
+      transaction === undefined ? undefined : { transaction, requireOpenTransaction: requireOpen === true },
     ),
   error: (handle: string, op: "query" | "run" | "exec" | "batch", ...args: unknown[]) =>
     captureError(() => (harness[op] as (...a: unknown[]) => Promise<unknown>)(handle, ...args)),
